@@ -1,0 +1,79 @@
+/**
+ * The embedded browser view, as the core drives it.
+ *
+ * Every request returns a promise that settles later, done or failed. The view carries requests out
+ * in the order in which they were made, so a caller may fire several without waiting and rely on the
+ * earlier ones being in force when a later one reaches the view.
+ */
+export interface BrowserView {
+  setScriptMode(mode: 'unrestricted'): Promise<void>;
+  /** `#RRGGBB`, opaque; painted wherever no page content is drawn, also before the first page. */
+  setBackgroundColor(color: string): Promise<void>;
+  /** Makes `VLMApp`-style global `name` with a `postMessage(text)` method in every document. */
+  addChannel(name: string, handler: ChannelHandler): Promise<void>;
+  removeChannel(name: string): Promise<void>;
+  /** Installs the four navigation callbacks together; they replace any earlier set. */
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
+  setTextZoom(percent: number): Promise<void>;
+  /** From then on every file input of the page is answered by `handler`; the view shows no chooser of its own. */
+  setFileChooserHandler(handler: FileChooserHandler): Promise<void>;
+  /** Starts a GET of `url` in the main frame; done means accepted, not loaded. */
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
+  reload(): Promise<void>;
+  /**
+   * Runs `script` in the main frame's document and gives back what the engine reports: the JSON text
+   * of the value (a string comes back quoted, undefined as "null"), or null when it reports nothing.
+   * Fails when the script throws or the page cannot be reached.
+   */
+  evaluateJavascript(script: string): Promise<string | null>;
+}
+
+export interface BrowserViewFactory {
+  /** A new view with its fixed creation settings (storage on, zoom on, no zoom buttons, ...), showing no page. */
+  createView(): BrowserView;
+}
+
+/** The document that called `postMessage`, as the engine names it (not as the page claims). */
+export interface MessageSender {
+  /** The sending document's address. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/** What became of one channel message; hosts may log it, nothing else depends on it. */
+export type ChannelDelivery = 'accepted' | 'dropped';
+
+export type ChannelHandler = (text: string, sender: MessageSender) => ChannelDelivery;
+
+export type NavigationDecision = 'allow' | 'block';
+
+/**
+ * Called by the view on its own thread of events. Navigations of the main frame (and downloads) are
+ * put to `onNavigationRequest` before they are followed; sub-frame navigations and the view's own
+ * loads (first load, reload) are not. On 'allow' the view follows the navigation with its own method
+ * and headers, which is what loading it again through the controller would do.
+ */
+export interface NavigationCallbacks {
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted(url: string): void;
+  /** Whole percent, as the engine reports it. */
+  onProgress(percent: number): void;
+  onResourceError(error: ResourceError): void;
+}
+
+export interface ResourceError {
+  /** True when the failed request was the one for the main frame's document. */
+  readonly isForMainFrame: boolean;
+  readonly code?: number | string;
+  readonly description?: string;
+}
+
+export interface FileChooserRequest {
+  readonly acceptTypes: readonly string[];
+  readonly mode: 'open' | 'openMultiple' | 'save';
+  readonly captureWanted: boolean;
+  readonly filenameHint?: string;
+}
+
+/** Answers with `file` addresses (at most one), an empty list on cancel; a rejection answers the input with an error. */
+export type FileChooserHandler = (request: FileChooserRequest) => Promise<string[]>;
