@@ -1,40 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { MessageSender } from '../src/platform/index.ts';
-import { Gate, SITE_SENDER, settle, startApp, type TestApp } from './support/fakePlatform.ts';
+import { Gate, SITE_SENDER, startApp, type TestApp } from './support/fakePlatform.ts';
 
-type Parts = Parameters<NonNullable<Parameters<typeof startApp>[0]>>[0];
 
-/**
- * The app on fakes, with `drain()` in place of settle(): the cache folder is a real one, and disk work
- * can outlast the rounds that settle() gives, so drain() also waits for every file operation begun.
- */
-async function start(prepare: (parts: Parts) => void = () => {}): Promise<TestApp & { drain(): Promise<void> }> {
-  const pending = new Set<Promise<void>>();
-  const track = (operation: Promise<void>) => {
-    pending.add(operation);
-    operation.then(
-      () => pending.delete(operation),
-      () => pending.delete(operation),
-    );
-    return operation;
-  };
-  const app = await startApp((parts) => {
-    const { files } = parts;
-    const { createDirectory, writeFile } = files;
-    files.createDirectory = (path) => track(createDirectory.call(files, path));
-    files.writeFile = (path, bytes) => track(writeFile.call(files, path, bytes));
-    prepare(parts);
-  });
-  const drain = async () => {
-    await settle();
-    while (pending.size > 0) {
-      await Promise.allSettled([...pending]);
-      await settle();
-    }
-  };
-  return Object.assign(app, { drain });
-}
+const start = startApp;
 
 const IMMERSIVE = 'immersive';
 const NORMAL: [string, unknown] = ['normal', ['top', 'bottom']];

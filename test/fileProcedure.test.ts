@@ -3,43 +3,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { texts } from '../src/home/look.ts';
 import { GalleryError, type GalleryFailureKind } from '../src/platform/index.ts';
-import { Gate, settle, startApp, type TestApp } from './support/fakePlatform.ts';
+import { Gate, startApp, type TestApp } from './support/fakePlatform.ts';
 
 type Parts = Parameters<NonNullable<Parameters<typeof startApp>[0]>>[0];
-type App = TestApp & { drain(): Promise<void> };
 
-/**
- * The app on fakes, with `drain()` in place of settle(): the cache folder is a real one, and disk work
- * can outlast the rounds that settle() gives, so drain() also waits for every file operation begun.
- */
-async function start(prepare: (parts: Parts) => void = () => {}): Promise<App> {
-  const pending = new Set<Promise<void>>();
-  const track = (operation: Promise<void>) => {
-    pending.add(operation);
-    operation.then(
-      () => pending.delete(operation),
-      () => pending.delete(operation),
-    );
-    return operation;
-  };
-  const app = await startApp((parts) => {
-    const { files } = parts;
-    const { createDirectory, writeFile } = files;
-    files.createDirectory = (path) => track(createDirectory.call(files, path));
-    files.writeFile = (path, bytes) => track(writeFile.call(files, path, bytes));
-    prepare(parts);
-  });
-  const drain = async () => {
-    await settle();
-    while (pending.size > 0) {
-      await Promise.allSettled([...pending]);
-      await settle();
-    }
-  };
-  return Object.assign(app, { drain });
-}
+const start = startApp;
 
-async function send(app: App, fields: Record<string, unknown>): Promise<void> {
+async function send(app: TestApp, fields: Record<string, unknown>): Promise<void> {
   assert.equal(app.view.post(JSON.stringify(fields)), 'accepted');
   await app.drain();
 }
@@ -56,7 +26,7 @@ const V1_TAIL = '[0-9a-f]{3}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The one file of a share request, checked for its place and name, and read back from disk. */
-async function sharedFile(app: App, index = 0) {
+async function sharedFile(app: TestApp, index = 0) {
   const request = app.shareSheet.requests[index];
   assert.ok(request, `share request ${index}`);
   // Nothing else (no subject, no position) goes to the sheet.
@@ -70,7 +40,7 @@ async function sharedFile(app: App, index = 0) {
 }
 
 /** No effect of any kind, down to an empty cache folder. */
-async function assertNothingHappened(app: App): Promise<void> {
+async function assertNothingHappened(app: TestApp): Promise<void> {
   assert.deepEqual(app.systemUi.calls.slice(1), [], 'bars');
   assert.deepEqual(app.toolkit.notices, [], 'notices');
   assert.deepEqual(app.gallery.calls, [], 'gallery');
@@ -353,7 +323,7 @@ describe('messages whose file cannot be read', () => {
 });
 
 describe('a run that outlives the home screen', () => {
-  const rows: { name: string; prepare: (parts: Parts, gate: Gate) => void; kind: 'save' | 'share'; happened: (app: App) => Promise<void> }[] = [
+  const rows: { name: string; prepare: (parts: Parts, gate: Gate) => void; kind: 'save' | 'share'; happened: (app: TestApp) => Promise<void> }[] = [
     {
       name: 'stores the image but says nothing',
       kind: 'save',

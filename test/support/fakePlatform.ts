@@ -271,18 +271,36 @@ export class FakeFiles {
   readonly written: string[] = [];
   noCache = false;
   failWrite: unknown;
+  /** Disk work can outlast the rounds settle() gives; drain() waits for these too. */
+  readonly #inFlight = new Set<Promise<unknown>>();
   constructor(readonly cache: string) {}
   async cacheDirectory() {
     if (this.noCache) throw new Error('fake files: no cache directory');
     return this.cache;
   }
-  async createDirectory(path: string) {
-    await mkdir(path, { recursive: true });
+  createDirectory(path: string) {
+    return this.#track(mkdir(path, { recursive: true }).then(() => undefined));
   }
-  async writeFile(path: string, bytes: Base64Bytes) {
-    if (this.failWrite) throw this.failWrite;
-    await writeFile(path, Buffer.from(bytes.base64, 'base64'));
-    this.written.push(path);
+  writeFile(path: string, bytes: Base64Bytes) {
+    return this.#track(
+      (async () => {
+        if (this.failWrite) throw this.failWrite;
+        await writeFile(path, Buffer.from(bytes.base64, 'base64'));
+        this.written.push(path);
+      })(),
+    );
+  }
+  get busy(): boolean {
+    return this.#inFlight.size > 0;
+  }
+  async idle(): Promise<void> {
+    await Promise.allSettled([...this.#inFlight]);
+  }
+  #track(operation: Promise<void>): Promise<void> {
+    this.#inFlight.add(operation);
+    const forget = () => this.#inFlight.delete(operation);
+    operation.then(forget, forget);
+    return operation;
   }
 }
 
@@ -320,10 +338,12 @@ export interface TestApp {
   readonly picker: FakePicker;
   readonly uncaught: unknown[];
   readonly state: _WebHomeState;
+  /** settle(), and again until no file operation is running. */
+  drain(): Promise<void>;
 }
 
 /** Builds the fakes, lets `prepare` adjust them, runs `main` and waits for the set-up to settle. */
-export async function startApp(prepare: (app: Omit<TestApp, 'state'>) => void = () => {}, site: SiteSettings = SITE): Promise<TestApp> {
+export async function startApp(prepare: (app: Omit<TestApp, 'state' | 'drain'>) => void = () => {}, site: SiteSettings = SITE): Promise<TestApp> {
   const view = new FakeView();
   const toolkit = new FakeToolkit();
   const systemUi = new FakeSystemUi();
@@ -351,5 +371,12 @@ export async function startApp(prepare: (app: Omit<TestApp, 'state'>) => void = 
   prepare(parts);
   main(platform, site);
   await settle();
-  return { ...parts, state: toolkit.home as _WebHomeState };
+  const drain = async () => {
+    await settle();
+    while (files.busy) {
+      await files.idle();
+      await settle();
+    }
+  };
+  return { ...parts, state: toolkit.home as _WebHomeState, drain };
 }

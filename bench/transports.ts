@@ -1,0 +1,502 @@
+// Measures how fast a large text gets from the page to the Node host, per transport,
+// so the desktop host can pick the simplest transport that is close to the fastest.
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, openSync, readFileSync, readSync, closeSync, realpathSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { endianness } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+
+export interface TransportResult {
+  name: string;
+  mbPerSecond: number;
+  seconds: number;
+  peakRssMb: number;
+}
+
+export interface RunSample {
+  name: string;
+  run: number;
+  seconds: number;
+  /** Node-side view (from asking the page to send until done), to cross-check the page's clock. */
+  secondsSinceTrigger: number;
+  peakRssMb: number;
+  sampledPeakRssMb: number;
+  baselineRssMb: number;
+  longestStallMs: number;
+}
+
+export interface MeasureOptions {
+  browserPath: string;
+  megabytes: number;
+  runs: number;
+  /** Bytes asked for per IO.read; large, because every chunk is one CDP round trip. */
+  ioReadChunkBytes?: number;
+  onRun?: (sample: RunSample) => void;
+  log?: (line: string) => void;
+}
+
+export const transportNames = ['cdp-binding', 'playwright-exposeBinding', 'io-read-blob', 'fetch-post', 'websocket'] as const;
+type TransportName = (typeof transportNames)[number];
+
+const MB = 1024 * 1024;
+
+/**
+ * The browser to drive: VELLUMO_BROWSER, else the first Chromium on PATH.
+ * Debian's launcher is a shell script whose own tests can fail ("[: NNN: unexpected operator")
+ * and which adds flags of its own, so we run the binary it wraps instead.
+ */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.VELLUMO_BROWSER || onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env.PATH ?? '');
+  if (!named) throw new Error('No Chromium found: set VELLUMO_BROWSER or put chromium on PATH');
+  const real = realpathSync(named);
+  if (!isScript(real)) return real;
+  const wrapped = join(dirname(dirname(real)), 'lib', 'chromium', 'chromium');
+  return existsSync(wrapped) ? wrapped : real;
+}
+
+function onPath(names: string[], path: string): string | undefined {
+  for (const folder of path.split(delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  return undefined;
+}
+
+function isScript(file: string): boolean {
+  const fd = openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    readSync(fd, head, 0, 2, 0);
+    return head.toString('latin1') === '#!';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// Plain JS, not a serialized TS function: tsx may inject helpers into functions that the page lacks.
+const pageScript = String.raw`
+(() => {
+  let text = '';
+  let socket;
+  let nextBlob = 0;
+  const blobs = new Map();
+  const report = (error) => console.error('transport failed: ' + error);
+  const ways = {
+    'cdp-binding': (t) => { __vlmCdp(t); },
+    'playwright-exposeBinding': (t) => { __vlmPw(t).catch(report); },
+    'io-read-blob': (t) => { const id = ++nextBlob; blobs.set(id, new Blob([t])); __vlmNotify(String(id)); },
+    'fetch-post': (t) => { fetch('/post', { method: 'POST', body: t }).catch(report); },
+    'websocket': (t) => { socket.send(t); },
+  };
+  globalThis.VLMApp = { postMessage: () => { throw new Error('no transport chosen'); } };
+  globalThis.__vlmBench = {
+    make(n) {
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      const codes = new Uint8Array(256);
+      for (let i = 0; i < 256; i++) codes[i] = alphabet.charCodeAt(i & 63);
+      const bytes = new Uint8Array(n);
+      for (let at = 0; at < n; at += 65536) crypto.getRandomValues(bytes.subarray(at, Math.min(n, at + 65536)));
+      for (let i = 0; i < n; i++) bytes[i] = codes[bytes[i]];
+      text = new TextDecoder().decode(bytes);
+      return text.length;
+    },
+    openSocket() {
+      return new Promise((ok, fail) => {
+        socket = new WebSocket('ws://' + location.host + '/ws');
+        socket.onopen = () => ok(true);
+        socket.onerror = () => fail(new Error('websocket did not open'));
+      });
+    },
+    send(name) {
+      VLMApp.postMessage = ways[name];
+      const t0 = performance.timeOrigin + performance.now();
+      VLMApp.postMessage(text);
+      return t0;
+    },
+    takeBlob(id) { const blob = blobs.get(id); blobs.delete(id); return blob; },
+  };
+})();
+`;
+
+const now = (): number => performance.timeOrigin + performance.now();
+
+// A full GC between runs, so one run's garbage does not count against the next.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+// Linux lets a process reset its own RSS high-water mark, which catches peaks inside long
+// synchronous work (JSON.parse of one huge CDP message) that a timer can never sample.
+function resetPeakRss(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readPeakRssMb(): number | undefined {
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) / 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+function startSampler(): () => { maxRssMb: number; longestStallMs: number } {
+  let maxRss = process.memoryUsage.rss();
+  let longestStall = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const t = performance.now();
+    longestStall = Math.max(longestStall, t - last);
+    last = t;
+    maxRss = Math.max(maxRss, process.memoryUsage.rss());
+  }, 5);
+  return () => {
+    clearInterval(timer);
+    return { maxRssMb: maxRss / MB, longestStallMs: longestStall };
+  };
+}
+
+interface Waiting {
+  name: TransportName;
+  chars: number;
+  resolve: (doneAt: number) => void;
+  reject: (error: Error) => void;
+}
+
+class Arrivals {
+  private waiting: Waiting | undefined;
+
+  expect(name: TransportName, chars: number, timeoutMs: number): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = undefined;
+        reject(new Error(`${name}: nothing arrived within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiting = {
+        name,
+        chars,
+        resolve: (t) => { clearTimeout(timer); resolve(t); },
+        reject: (e) => { clearTimeout(timer); reject(e); },
+      };
+    });
+  }
+
+  arrive(name: TransportName, text: string): void {
+    const waiting = this.waiting;
+    if (!waiting || waiting.name !== name) return;
+    this.waiting = undefined;
+    if (text.length !== waiting.chars) {
+      waiting.reject(new Error(`${name}: got ${text.length} chars, expected ${waiting.chars}`));
+      return;
+    }
+    waiting.resolve(now());
+  }
+
+  fail(name: TransportName, error: unknown): void {
+    const waiting = this.waiting;
+    if (!waiting || waiting.name !== name) return;
+    this.waiting = undefined;
+    waiting.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+function startHost(arrivals: Arrivals): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><meta charset="utf-8"><title>bench</title><script>${pageScript}</script>`);
+      return;
+    }
+    if (req.method === 'POST' && req.url === '/post') {
+      readBody(req).then((body) => {
+        arrivals.arrive('fetch-post', body.toString('utf8'));
+        res.writeHead(204).end();
+      }, (error: unknown) => arrivals.fail('fetch-post', error));
+      return;
+    }
+    res.writeHead(req.url === '/favicon.ico' ? 204 : 404).end();
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Socket) => acceptWebSocket(req, socket, (text) => arrivals.arrive('websocket', text)));
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    });
+  });
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+// Just enough of RFC 6455 for a browser that sends text: handshake, masked frames,
+// fragmentation and close. No extensions are offered back, so frames are never compressed.
+function acceptWebSocket(req: IncomingMessage, socket: Socket, onText: (text: string) => void): void {
+  const key = req.headers['sec-websocket-key'];
+  if (req.url !== '/ws' || typeof key !== 'string') {
+    socket.destroy();
+    return;
+  }
+  const accept = createHash('sha1').update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+  socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  let pending: Buffer = Buffer.alloc(0);
+  let frame: { fin: boolean; opcode: number; mask: Buffer; payload: Buffer; filled: number } | undefined;
+  let parts: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => {
+    const buf = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    let at = 0;
+    for (;;) {
+      if (!frame) {
+        const head = readFrameHead(buf, at);
+        if (!head) break;
+        at = head.end;
+        frame = { fin: head.fin, opcode: head.opcode, mask: head.mask, payload: Buffer.allocUnsafe(head.length), filled: 0 };
+      }
+      const take = Math.min(frame.payload.length - frame.filled, buf.length - at);
+      buf.copy(frame.payload, frame.filled, at, at + take);
+      frame.filled += take;
+      at += take;
+      if (frame.filled < frame.payload.length) break;
+      const done = frame;
+      frame = undefined;
+      unmask(done.payload, done.mask);
+      if (done.opcode === 8) {
+        socket.end();
+        return;
+      }
+      if (done.opcode > 2) continue;
+      parts.push(done.payload);
+      if (done.fin) {
+        const message = parts.length === 1 ? done.payload : Buffer.concat(parts);
+        parts = [];
+        onText(message.toString('utf8'));
+      }
+    }
+    pending = Buffer.from(buf.subarray(at));
+  });
+  socket.on('error', () => socket.destroy());
+}
+
+function readFrameHead(buf: Buffer, start: number): { fin: boolean; opcode: number; length: number; mask: Buffer; end: number } | undefined {
+  if (buf.length - start < 2) return undefined;
+  const b0 = buf.readUInt8(start);
+  const b1 = buf.readUInt8(start + 1);
+  let length = b1 & 0x7f;
+  let at = start + 2;
+  if (length === 126) {
+    if (buf.length < at + 2) return undefined;
+    length = buf.readUInt16BE(at);
+    at += 2;
+  } else if (length === 127) {
+    if (buf.length < at + 8) return undefined;
+    length = Number(buf.readBigUInt64BE(at));
+    at += 8;
+  }
+  const masked = (b1 & 0x80) !== 0;
+  if (masked && buf.length < at + 4) return undefined;
+  const mask = masked ? Buffer.from(buf.subarray(at, at + 4)) : Buffer.alloc(4);
+  return { fin: (b0 & 0x80) !== 0, opcode: b0 & 0x0f, length, mask, end: masked ? at + 4 : at };
+}
+
+// Word-wide XOR: a byte loop over tens of megabytes would be a visible share of the time.
+function unmask(data: Buffer, mask: Buffer): void {
+  let i = 0;
+  if (endianness() === 'LE' && data.byteOffset % 4 === 0) {
+    const words = new Uint32Array(data.buffer, data.byteOffset, data.length >>> 2);
+    const key = mask.readUInt32LE(0);
+    for (let w = 0; w < words.length; w++) words[w] = (words[w] as number) ^ key;
+    i = words.length * 4;
+  }
+  for (; i < data.length; i++) data[i] = (data[i] as number) ^ (mask[i & 3] as number);
+}
+
+async function readBlob(cdp: CDPSession, id: number, chunkBytes: number): Promise<string> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: `__vlmBench.takeBlob(${id})` });
+  if (exceptionDetails || !result.objectId) throw new Error(`blob ${id} not found in the page`);
+  const objectId = result.objectId;
+  try {
+    const { uuid } = await cdp.send('IO.resolveBlob', { objectId });
+    const handle = `blob:${uuid}`;
+    const chunks: Buffer[] = [];
+    for (;;) {
+      const piece = await cdp.send('IO.read', { handle, size: chunkBytes });
+      chunks.push(Buffer.from(piece.data, piece.base64Encoded ? 'base64' : 'utf8'));
+      if (piece.eof) break;
+    }
+    await cdp.send('IO.close', { handle });
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+  }
+}
+
+// The page's clock is compared with ours through the shortest of several round trips.
+async function pageClockOffset(page: Page): Promise<{ offsetMs: number; roundTripMs: number }> {
+  let best = { offsetMs: 0, roundTripMs: Infinity };
+  for (let i = 0; i < 20; i++) {
+    const before = now();
+    const inPage = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+    const after = now();
+    if (after - before < best.roundTripMs) best = { offsetMs: inPage - (before + after) / 2, roundTripMs: after - before };
+  }
+  return best;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function measureTransports(options: MeasureOptions): Promise<TransportResult[]> {
+  const log = options.log ?? (() => undefined);
+  const chars = Math.round(options.megabytes * MB);
+  const chunkBytes = options.ioReadChunkBytes ?? 64 * MB;
+  const arrivals = new Arrivals();
+  const { server, origin } = await startHost(arrivals);
+  const browser = await chromium.launch({
+    executablePath: options.browserPath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on('console', (message) => log(`page: ${message.text()}`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: '__vlmCdp' });
+    await cdp.send('Runtime.addBinding', { name: '__vlmNotify' });
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === '__vlmCdp') arrivals.arrive('cdp-binding', event.payload);
+      if (event.name === '__vlmNotify') {
+        readBlob(cdp, Number(event.payload), chunkBytes).then(
+          (text) => arrivals.arrive('io-read-blob', text),
+          (error: unknown) => arrivals.fail('io-read-blob', error),
+        );
+      }
+    });
+    await page.exposeBinding('__vlmPw', (_source, text: string) => arrivals.arrive('playwright-exposeBinding', text));
+    await page.goto(origin);
+    await page.evaluate('__vlmBench.openSocket()');
+    const clock = await pageClockOffset(page);
+    log(`browser ${browser.version()}; page clock offset ${clock.offsetMs.toFixed(2)} ms (round trip ${clock.roundTripMs.toFixed(2)} ms)`);
+
+    const runOnce = async (name: TransportName, size: number, run: number): Promise<RunSample> => {
+      gc();
+      gc();
+      await pause(100);
+      const baselineRssMb = process.memoryUsage.rss() / MB;
+      const kernelPeak = resetPeakRss();
+      const stopSampler = startSampler();
+      const arrived = arrivals.expect(name, size, 120_000 + (size / MB) * 2_000);
+      arrived.catch(() => undefined);
+      const trigger = now();
+      const [sentAt, doneAt] = await Promise.all([page.evaluate(`__vlmBench.send(${JSON.stringify(name)})`) as Promise<number>, arrived]);
+      const sampled = stopSampler();
+      const peak = kernelPeak ? readPeakRssMb() : undefined;
+      return {
+        name,
+        run,
+        seconds: (doneAt - (sentAt - clock.offsetMs)) / 1000,
+        secondsSinceTrigger: (doneAt - trigger) / 1000,
+        peakRssMb: peak ?? sampled.maxRssMb,
+        sampledPeakRssMb: sampled.maxRssMb,
+        baselineRssMb,
+        longestStallMs: sampled.longestStallMs,
+      };
+    };
+
+    // Warm the code paths (JIT, sockets, blob plumbing) at a small size first.
+    await page.evaluate(`__vlmBench.make(${Math.min(chars, MB)})`);
+    for (const name of transportNames) await runOnce(name, Math.min(chars, MB), 0);
+    await page.evaluate(`__vlmBench.make(${chars})`);
+
+    // Runs interleave the transports, so slow drift on the machine spreads over all of them.
+    const samples = new Map<TransportName, RunSample[]>(transportNames.map((name) => [name, []]));
+    for (let run = 1; run <= options.runs; run++) {
+      for (const name of transportNames) {
+        const sample = await runOnce(name, chars, run);
+        samples.get(name)?.push(sample);
+        options.onRun?.(sample);
+      }
+    }
+    return transportNames.map((name) => {
+      const runs = samples.get(name) ?? [];
+      const seconds = median(runs.map((s) => s.seconds));
+      // A peak is a worst case, so the highest of the runs, not the median.
+      return { name, seconds, mbPerSecond: chars / MB / seconds, peakRssMb: Math.max(...runs.map((s) => s.peakRssMb)) };
+    });
+  } finally {
+    await browser.close();
+    server.closeAllConnections();
+    server.close();
+  }
+}
+
+function argument(args: string[], flag: string, fallback: number): number {
+  const at = args.indexOf(flag);
+  if (at < 0) return fallback;
+  const value = Number(args[at + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${flag} needs a positive number`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const megabytes = argument(args, '--mb', 30);
+  const runs = Math.round(argument(args, '--runs', 3));
+  const chunkMb = argument(args, '--io-chunk-mb', 64);
+  const browserPath = findBrowser();
+  const pad = (text: string, width: number): string => text.padStart(width);
+  console.log(`browser ${browserPath}; ${megabytes} MB (1 MB = 2^20 chars) of random Base64 alphabet; ${runs} runs; IO.read size ${chunkMb} MB`);
+  const results = await measureTransports({
+    browserPath,
+    megabytes,
+    runs,
+    ioReadChunkBytes: chunkMb * MB,
+    log: (line) => console.log(line),
+    onRun: (s) => console.log(
+      `  run ${s.run} ${s.name.padEnd(25)} ${s.seconds.toFixed(3)} s (node-side ${s.secondsSinceTrigger.toFixed(3)} s)` +
+      `  peak RSS ${s.peakRssMb.toFixed(0)} MB (sampled ${s.sampledPeakRssMb.toFixed(0)}, before ${s.baselineRssMb.toFixed(0)})` +
+      `  longest event-loop stall ${s.longestStallMs.toFixed(0)} ms`,
+    ),
+  });
+  const fastest = Math.max(...results.map((r) => r.mbPerSecond));
+  console.log('');
+  console.log(`${'transport'.padEnd(26)}${pad('MB/s', 9)}${pad('seconds', 10)}${pad('peak RSS MB', 13)}  within 20 % of fastest`);
+  for (const r of results) {
+    console.log(`${r.name.padEnd(26)}${pad(r.mbPerSecond.toFixed(1), 9)}${pad(r.seconds.toFixed(3), 10)}${pad(r.peakRssMb.toFixed(0), 13)}  ${r.mbPerSecond >= 0.8 * fastest ? 'yes' : 'no'}`);
+  }
+  console.log('seconds: median of runs; peak RSS: highest of runs, kernel high-water mark (VmHWM) after a reset per run.');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

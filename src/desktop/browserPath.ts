@@ -1,0 +1,57 @@
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+export class BrowserNotFoundError extends Error {
+  override readonly name = 'BrowserNotFoundError' as const;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(folder, name);
+      if (folder && isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Debian's `chromium` is a shell wrapper that some shells choke on ("[: NNN: unexpected operator");
+ * when it does, the real binary in its lib folder is what we run.
+ */
+function unwrapDebianLauncher(path: string): string {
+  let head: string;
+  try {
+    head = readFileSync(path, { encoding: 'latin1' }).slice(0, 4096);
+  } catch {
+    return path;
+  }
+  if (!head.startsWith('#!') || !head.includes('LIBDIR=')) return path;
+  const probe = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 15_000 });
+  if (probe.status === 0 && !/unexpected operator/.test(probe.stderr)) return path;
+  const real = join(dirname(dirname(path)), 'lib', 'chromium', 'chromium');
+  return isExecutable(real) ? real : path;
+}
+
+/** `--browser`, then $VELLUMO_BROWSER (both folded into `configured`), then chromium on PATH. */
+export function findBrowser(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  if (configured !== undefined) {
+    if (!isExecutable(configured)) throw new BrowserNotFoundError(`The browser ${JSON.stringify(configured)} (from --browser or VELLUMO_BROWSER) is not an executable file.`);
+    return unwrapDebianLauncher(configured);
+  }
+  const found = onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
+  if (!found) {
+    throw new BrowserNotFoundError('No Chromium found on PATH. Install one (Debian: apt-get install chromium) or name it with --browser PATH or VELLUMO_BROWSER.');
+  }
+  return unwrapDebianLauncher(found);
+}

@@ -1,0 +1,105 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export type GalleryMode = 'grant' | 'deny' | 'fail';
+export type ShareMode = 'shared' | 'dismiss' | 'unavailable' | 'fail';
+
+export interface DesktopOptions {
+  /** Undefined: the embedded demo notebook. */
+  readonly url: string | undefined;
+  readonly browser: string | undefined;
+  readonly headless: boolean | undefined;
+  readonly screenshot: string | undefined;
+  readonly events: string | undefined;
+  readonly folders: DataFolders;
+  readonly gallery: GalleryMode;
+  readonly share: ShareMode;
+  readonly hostResolverRules: string | undefined;
+}
+
+export interface DataFolders {
+  readonly profile: string;
+  readonly cache: string;
+  /** The album folder itself: <pictures>/Vellumo. */
+  readonly album: string;
+}
+
+export class UsageError extends Error {
+  override readonly name = 'UsageError' as const;
+}
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --url URL            host this site instead of the embedded demo notebook
+                       (https; plain http only for loopback and .test hosts)
+  --browser PATH       the Chromium to run (else $VELLUMO_BROWSER, else chromium on PATH)
+  --headless           no window, even when a display is there
+  --screenshot FILE    write a PNG of the window after the first load
+  --events FILE|-      write one JSON line per outcome (- for standard output)
+  --data-dir DIR       keep the profile, gallery and cache folders under DIR
+  --gallery deny|fail  make the gallery refuse access or fail, to exercise sharing instead
+  --share dismiss|unavailable|fail
+                       what the headless share sheet reports
+  --host-resolver-rules RULES
+                       passed to Chromium, to give test sites names
+  --help               this text
+`;
+
+function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T {
+  if (value === undefined) return fallback;
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  throw new UsageError(`--${name} takes one of ${allowed.join(', ')}, not ${JSON.stringify(value)}`);
+}
+
+/** The user's usual folders (XDG), or one folder for everything. */
+export function dataFolders(dataDir: string | undefined, env: NodeJS.ProcessEnv = process.env): DataFolders {
+  if (dataDir !== undefined) {
+    return { profile: join(dataDir, 'profile'), cache: join(dataDir, 'cache'), album: join(dataDir, 'Pictures', 'Vellumo') };
+  }
+  const home = env.HOME ?? homedir();
+  const data = env.XDG_DATA_HOME || join(home, '.local', 'share');
+  const cache = env.XDG_CACHE_HOME || join(home, '.cache');
+  const pictures = env.XDG_PICTURES_DIR || join(home, 'Pictures');
+  return { profile: join(data, 'vellumo', 'profile'), cache: join(cache, 'vellumo'), album: join(pictures, 'Vellumo') };
+}
+
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): DesktopOptions | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        url: { type: 'string' },
+        browser: { type: 'string' },
+        headless: { type: 'boolean' },
+        screenshot: { type: 'string' },
+        events: { type: 'string' },
+        'data-dir': { type: 'string' },
+        gallery: { type: 'string' },
+        share: { type: 'string' },
+        'host-resolver-rules': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const v = parsed.values;
+  if (v.help) return 'help';
+  const gallery = oneOf('gallery', v.gallery, ['deny', 'fail'] as const, 'grant' as never) as GalleryMode;
+  const share = oneOf('share', v.share, ['dismiss', 'unavailable', 'fail'] as const, 'shared' as never) as ShareMode;
+  return {
+    url: v.url,
+    browser: v.browser ?? (env.VELLUMO_BROWSER || undefined),
+    headless: v.headless,
+    screenshot: v.screenshot,
+    events: v.events,
+    folders: dataFolders(v['data-dir'], env),
+    gallery,
+    share,
+    hostResolverRules: v['host-resolver-rules'],
+  };
+}
