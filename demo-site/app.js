@@ -159,7 +159,13 @@ function currentNote() {
   return state.notes.find((note) => note.id === state.currentId) ?? null;
 }
 
-const timeFormat = new Intl.DateTimeFormat('vi-VN', { hour: '2-digit', minute: '2-digit', day: '2-digit', month: '2-digit' });
+const two = (n) => String(n).padStart(2, '0');
+
+// Written out by hand: the engines' Vietnamese date formats differ, and the image should read the same everywhere.
+function formatTime(ms) {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}, ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
 
 function renderList() {
   el.list.replaceChildren(...state.notes.map((note) => {
@@ -181,6 +187,7 @@ function renderList() {
   }));
   el.count.textContent = state.notes.length ? `(${state.notes.length})` : '';
   el.empty.hidden = state.notes.length > 0;
+  el.list.hidden = state.notes.length === 0;
 }
 
 function renderEditor() {
@@ -194,7 +201,7 @@ function renderEditor() {
 }
 
 function renderSaveState(note) {
-  el.saveState.textContent = note.updated ? `Đã lưu · ${timeFormat.format(note.updated)}` : '';
+  el.saveState.textContent = note.updated ? `Đã lưu lúc ${formatTime(note.updated)}` : '';
 }
 
 function render() {
@@ -360,7 +367,7 @@ function drawNote(note) {
   }
   ctx.font = IMAGE.meta.font;
   ctx.fillStyle = '#64748B';
-  ctx.fillText(timeFormat.format(note.updated || Date.now()), pad, y + 4);
+  ctx.fillText(formatTime(note.updated || Date.now()), pad, y + 4);
   y += IMAGE.meta.line + 16;
   ctx.fillStyle = '#E2E8F0';
   ctx.fillRect(pad, y, textWidth, 3);
