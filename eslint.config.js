@@ -1,5 +1,6 @@
 // @ts-check
 import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The core must run unchanged in the phone's JS engine, in Node and under tests,
@@ -13,7 +14,7 @@ const platformSpecific = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'out/', 'android/', 'ios/', '.expo/', 'demo-site/'] },
+  { ignores: ['node_modules/', 'out/', 'android/', 'ios/', '.expo/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -21,6 +22,11 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'off',
     },
+  },
+  {
+    // Scripts that run inside the page (the desktop host's layers and channel, the demo notebook).
+    files: ['src/desktop/page/**/*.js', 'demo-site/**/*.js'],
+    languageOptions: { globals: { ...globals.browser, ...globals.serviceworker } },
   },
   {
     files: ['src/main*', 'src/main/**', 'src/home/**', 'src/browser/**', 'src/bridge/**', 'src/platform/**'],

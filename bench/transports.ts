@@ -23,12 +23,19 @@ export interface RunSample {
   name: string;
   run: number;
   seconds: number;
+  /**
+   * Until the host is quiet again: playwright mirrors fetch bodies and WebSocket frames
+   * to Node through CDP network events, which land after the text itself.
+   */
+  settledSeconds: number;
   /** Node-side view (from asking the page to send until done), to cross-check the page's clock. */
   secondsSinceTrigger: number;
   peakRssMb: number;
   sampledPeakRssMb: number;
   baselineRssMb: number;
   longestStallMs: number;
+  /** How long the page's call held the page's main thread. */
+  pageBlockedMs: number;
 }
 
 export interface MeasureOptions {
@@ -37,12 +44,14 @@ export interface MeasureOptions {
   runs: number;
   /** Bytes asked for per IO.read; large, because every chunk is one CDP round trip. */
   ioReadChunkBytes?: number;
+  /** A subset, e.g. one transport per process so memory the allocator kept from another transport does not count. */
+  transports?: readonly TransportName[];
   onRun?: (sample: RunSample) => void;
   log?: (line: string) => void;
 }
 
-export const transportNames = ['cdp-binding', 'playwright-exposeBinding', 'io-read-blob', 'fetch-post', 'websocket'] as const;
-type TransportName = (typeof transportNames)[number];
+export const transportNames = ['cdp-binding', 'playwright-exposeBinding', 'io-read-blob', 'fetch-post', 'fetch-post-blob', 'websocket'] as const;
+export type TransportName = (typeof transportNames)[number];
 
 const MB = 1024 * 1024;
 
@@ -94,11 +103,13 @@ const pageScript = String.raw`
   let nextBlob = 0;
   const blobs = new Map();
   const report = (error) => console.error('transport failed: ' + error);
+  let last = Promise.resolve();
   const ways = {
     'cdp-binding': (t) => { __vlmCdp(t); },
-    'playwright-exposeBinding': (t) => { __vlmPw(t).catch(report); },
+    'playwright-exposeBinding': (t) => __vlmPw(t),
     'io-read-blob': (t) => { const id = ++nextBlob; blobs.set(id, new Blob([t])); __vlmNotify(String(id)); },
-    'fetch-post': (t) => { fetch('/post', { method: 'POST', body: t }).catch(report); },
+    'fetch-post': (t) => fetch('/post', { method: 'POST', body: t }),
+    'fetch-post-blob': (t) => fetch('/post-blob', { method: 'POST', body: new Blob([t]) }),
     'websocket': (t) => { socket.send(t); },
   };
   globalThis.VLMApp = { postMessage: () => { throw new Error('no transport chosen'); } };
@@ -123,9 +134,10 @@ const pageScript = String.raw`
     send(name) {
       VLMApp.postMessage = ways[name];
       const t0 = performance.timeOrigin + performance.now();
-      VLMApp.postMessage(text);
-      return t0;
+      last = Promise.resolve(VLMApp.postMessage(text)).catch(report);
+      return [t0, performance.timeOrigin + performance.now()];
     },
+    settled() { return last.then(() => true); },
     takeBlob(id) { const blob = blobs.get(id); blobs.delete(id); return blob; },
   };
 })();
@@ -180,6 +192,31 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
+// Resolves once playwright has delivered its own copy of what a transport sent, if it makes one.
+class Mirrors {
+  private waiting = new Map<TransportName, () => void>();
+
+  expect(name: TransportName, timeoutMs: number): Promise<boolean> {
+    if (name !== 'websocket' && name !== 'fetch-post' && name !== 'fetch-post-blob') return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(name);
+        resolve(false);
+      }, timeoutMs);
+      this.waiting.set(name, () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  seen(name: TransportName): void {
+    const done = this.waiting.get(name);
+    this.waiting.delete(name);
+    done?.();
+  }
+}
+
 class Arrivals {
   private waiting: Waiting | undefined;
 
@@ -217,6 +254,8 @@ class Arrivals {
   }
 }
 
+const postRoutes = new Map<string, TransportName>([['/post', 'fetch-post'], ['/post-blob', 'fetch-post-blob']]);
+
 function startHost(arrivals: Arrivals): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     if (req.method === 'GET' && req.url === '/') {
@@ -224,11 +263,12 @@ function startHost(arrivals: Arrivals): Promise<{ server: Server; origin: string
       res.end(`<!doctype html><meta charset="utf-8"><title>bench</title><script>${pageScript}</script>`);
       return;
     }
-    if (req.method === 'POST' && req.url === '/post') {
+    const poster = req.method === 'POST' ? postRoutes.get(req.url ?? '') : undefined;
+    if (poster) {
       readBody(req).then((body) => {
-        arrivals.arrive('fetch-post', body.toString('utf8'));
+        arrivals.arrive(poster, body.toString('utf8'));
         res.writeHead(204).end();
-      }, (error: unknown) => arrivals.fail('fetch-post', error));
+      }, (error: unknown) => arrivals.fail(poster, error));
       return;
     }
     res.writeHead(req.url === '/favicon.ico' ? 204 : 404).end();
@@ -375,6 +415,7 @@ export async function measureTransports(options: MeasureOptions): Promise<Transp
   const log = options.log ?? (() => undefined);
   const chars = Math.round(options.megabytes * MB);
   const chunkBytes = options.ioReadChunkBytes ?? 64 * MB;
+  const chosen = options.transports ?? transportNames;
   const arrivals = new Arrivals();
   const { server, origin } = await startHost(arrivals);
   const browser = await chromium.launch({
@@ -399,6 +440,14 @@ export async function measureTransports(options: MeasureOptions): Promise<Transp
         );
       }
     });
+    const mirrors = new Mirrors();
+    page.on('websocket', (socket) => socket.on('framesent', () => mirrors.seen('websocket')));
+    const finished = (request: { url(): string }): void => {
+      const route = postRoutes.get(new URL(request.url()).pathname);
+      if (route) mirrors.seen(route);
+    };
+    page.on('requestfinished', finished);
+    page.on('requestfailed', finished);
     await page.exposeBinding('__vlmPw', (_source, text: string) => arrivals.arrive('playwright-exposeBinding', text));
     await page.goto(origin);
     await page.evaluate('__vlmBench.openSocket()');
@@ -412,39 +461,45 @@ export async function measureTransports(options: MeasureOptions): Promise<Transp
       const baselineRssMb = process.memoryUsage.rss() / MB;
       const kernelPeak = resetPeakRss();
       const stopSampler = startSampler();
+      const mirrored = mirrors.expect(name, 30_000 + (size / MB) * 1_000);
       const arrived = arrivals.expect(name, size, 120_000 + (size / MB) * 2_000);
       arrived.catch(() => undefined);
       const trigger = now();
-      const [sentAt, doneAt] = await Promise.all([page.evaluate(`__vlmBench.send(${JSON.stringify(name)})`) as Promise<number>, arrived]);
+      const [[sentAt, returnedAt], doneAt] = await Promise.all([page.evaluate(`__vlmBench.send(${JSON.stringify(name)})`) as Promise<[number, number]>, arrived]);
+      const [mirrorSeen] = await Promise.all([mirrored, page.evaluate('__vlmBench.settled()')]);
+      const settledAt = now();
+      if (!mirrorSeen) log(`${name}: playwright's copy of the message did not show up`);
       const sampled = stopSampler();
       const peak = kernelPeak ? readPeakRssMb() : undefined;
       return {
         name,
         run,
         seconds: (doneAt - (sentAt - clock.offsetMs)) / 1000,
+        settledSeconds: (settledAt - (sentAt - clock.offsetMs)) / 1000,
         secondsSinceTrigger: (doneAt - trigger) / 1000,
         peakRssMb: peak ?? sampled.maxRssMb,
         sampledPeakRssMb: sampled.maxRssMb,
         baselineRssMb,
         longestStallMs: sampled.longestStallMs,
+        pageBlockedMs: returnedAt - sentAt,
       };
     };
 
     // Warm the code paths (JIT, sockets, blob plumbing) at a small size first.
     await page.evaluate(`__vlmBench.make(${Math.min(chars, MB)})`);
-    for (const name of transportNames) await runOnce(name, Math.min(chars, MB), 0);
+    for (const name of chosen) await runOnce(name, Math.min(chars, MB), 0);
     await page.evaluate(`__vlmBench.make(${chars})`);
 
     // Runs interleave the transports, so slow drift on the machine spreads over all of them.
-    const samples = new Map<TransportName, RunSample[]>(transportNames.map((name) => [name, []]));
+    const samples = new Map<TransportName, RunSample[]>(chosen.map((name) => [name, []]));
     for (let run = 1; run <= options.runs; run++) {
-      for (const name of transportNames) {
+      for (const name of chosen) {
         const sample = await runOnce(name, chars, run);
         samples.get(name)?.push(sample);
         options.onRun?.(sample);
       }
     }
-    return transportNames.map((name) => {
+    return chosen.map((name) => {
       const runs = samples.get(name) ?? [];
       const seconds = median(runs.map((s) => s.seconds));
       // A peak is a worst case, so the highest of the runs, not the median.
@@ -470,28 +525,43 @@ async function main(): Promise<void> {
   const megabytes = argument(args, '--mb', 30);
   const runs = Math.round(argument(args, '--runs', 3));
   const chunkMb = argument(args, '--io-chunk-mb', 64);
+  const only = args.includes('--only') ? (args[args.indexOf('--only') + 1] ?? '').split(',') : [...transportNames];
+  const unknown = only.filter((name) => !(transportNames as readonly string[]).includes(name));
+  if (unknown.length) throw new Error(`unknown transport ${unknown.join(', ')}; known: ${transportNames.join(', ')}`);
   const browserPath = findBrowser();
   const pad = (text: string, width: number): string => text.padStart(width);
+  const samples: RunSample[] = [];
   console.log(`browser ${browserPath}; ${megabytes} MB (1 MB = 2^20 chars) of random Base64 alphabet; ${runs} runs; IO.read size ${chunkMb} MB`);
   const results = await measureTransports({
     browserPath,
     megabytes,
     runs,
     ioReadChunkBytes: chunkMb * MB,
+    transports: only as TransportName[],
     log: (line) => console.log(line),
-    onRun: (s) => console.log(
-      `  run ${s.run} ${s.name.padEnd(25)} ${s.seconds.toFixed(3)} s (node-side ${s.secondsSinceTrigger.toFixed(3)} s)` +
-      `  peak RSS ${s.peakRssMb.toFixed(0)} MB (sampled ${s.sampledPeakRssMb.toFixed(0)}, before ${s.baselineRssMb.toFixed(0)})` +
-      `  longest event-loop stall ${s.longestStallMs.toFixed(0)} ms`,
-    ),
+    onRun: (s) => {
+      samples.push(s);
+      console.log(
+        `  run ${s.run} ${s.name.padEnd(25)} ${s.seconds.toFixed(3)} s (node-side ${s.secondsSinceTrigger.toFixed(3)}, settled ${s.settledSeconds.toFixed(3)})` +
+        `  peak RSS ${s.peakRssMb.toFixed(0)} MB (+${(s.peakRssMb - s.baselineRssMb).toFixed(0)} over ${s.baselineRssMb.toFixed(0)}; timer-sampled ${s.sampledPeakRssMb.toFixed(0)})` +
+        `  node stall ${s.longestStallMs.toFixed(0)} ms  page blocked ${s.pageBlockedMs.toFixed(0)} ms`,
+      );
+    },
   });
   const fastest = Math.max(...results.map((r) => r.mbPerSecond));
   console.log('');
-  console.log(`${'transport'.padEnd(26)}${pad('MB/s', 9)}${pad('seconds', 10)}${pad('peak RSS MB', 13)}  within 20 % of fastest`);
+  console.log(`${'transport'.padEnd(26)}${pad('MB/s', 7)}${pad('seconds', 9)}${pad('settled s', 11)}${pad('peak RSS MB', 13)}${pad('peak over before', 18)}  within 20 %`);
   for (const r of results) {
-    console.log(`${r.name.padEnd(26)}${pad(r.mbPerSecond.toFixed(1), 9)}${pad(r.seconds.toFixed(3), 10)}${pad(r.peakRssMb.toFixed(0), 13)}  ${r.mbPerSecond >= 0.8 * fastest ? 'yes' : 'no'}`);
+    const mine = samples.filter((s) => s.name === r.name);
+    const settled = median(mine.map((s) => s.settledSeconds));
+    const growth = Math.max(...mine.map((s) => s.peakRssMb - s.baselineRssMb));
+    console.log(
+      `${r.name.padEnd(26)}${pad(r.mbPerSecond.toFixed(1), 7)}${pad(r.seconds.toFixed(3), 9)}${pad(settled.toFixed(3), 11)}` +
+      `${pad(r.peakRssMb.toFixed(0), 13)}${pad(growth.toFixed(0), 18)}  ${r.mbPerSecond >= 0.8 * fastest ? 'yes' : 'no'}`,
+    );
   }
-  console.log('seconds: median of runs; peak RSS: highest of runs, kernel high-water mark (VmHWM) after a reset per run.');
+  console.log('seconds: median of runs, page call until Node holds the checked string; settled: until playwright\'s own copies have arrived too.');
+  console.log('peak RSS: highest of runs, kernel high-water mark (VmHWM) reset before each run; "over before" is against the RSS right before that run.');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {

@@ -117,7 +117,7 @@ function isNote(value) {
 }
 
 function loadState() {
-  let raw = null;
+  let raw;
   try {
     raw = store ? store.getItem(STORE_KEY) : null;
   } catch {
@@ -388,13 +388,14 @@ function drawNote(note) {
 
 /** The note's title as a file name: separators and control characters would break the name on the device. */
 function fileBase(note) {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
   return note.title.trim().replace(/[\u0000-\u001f\u007f/\\]+/g, '-') || FILE_FALLBACK;
 }
 
 function exportImage() {
   const note = currentNote();
   if (!note) return;
-  let b64 = '';
+  let b64;
   try {
     const canvas = drawNote(note);
     const url = canvas ? canvas.toDataURL('image/png') : '';

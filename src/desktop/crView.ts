@@ -1,0 +1,313 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import type {
+  BrowserView,
+  ChannelHandler,
+  FileChooserHandler,
+  FileChooserRequest,
+  NavigationCallbacks,
+  NavigationDecision,
+} from '../platform/browser.ts';
+import type { EventLog } from './eventLog.ts';
+
+type Protocol = Parameters<CDPSession['send']>[1];
+interface RequestPaused {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+  request: { url: string };
+}
+
+const PAGE_SCRIPT = readFileSync(fileURLToPath(new URL('./page/page.js', import.meta.url)), 'utf8');
+
+// Milestones of one main-frame load, as whole percent: started, committed, parsed, loaded.
+const PROGRESS = { started: 10, committed: 60, parsed: 80, loaded: 100 } as const;
+
+const NETWORK_SCHEMES = new Set(['http:', 'https:']);
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon < 0 ? '' : url.slice(0, colon + 1).toLowerCase();
+}
+
+/**
+ * The browser view on Chromium: one phone-sized page driven over CDP. Requests run one after the
+ * other in the order made; engine events are turned into the core's neutral callbacks here.
+ */
+export class CrView implements BrowserView {
+  readonly #page: Page;
+  readonly #cdp: CDPSession;
+  readonly #log: EventLog;
+  readonly #mainFrameId: string;
+  #queue: Promise<unknown>;
+  #callbacks: NavigationCallbacks | undefined;
+  #chooser: FileChooserHandler | undefined;
+  /** The controller's own loads (first load, reload) are not put to the decision. */
+  #ownLoadPending = false;
+  /**
+   * Decisions per main-frame document request and hop. Chromium reports a navigation request both to
+   * Network (also when a service worker answers it) and, when it goes to the network, to Fetch; the
+   * first of the two to arrive decides, the other finds the answer here.
+   */
+  readonly #decisions = new Map<string, NavigationDecision>();
+  readonly #mainDocuments = new Set<string>();
+  readonly #blocked = new Set<string>();
+  #loadProgress: number | undefined;
+  readonly #channelNames = new Map<string, string>();
+
+  constructor(page: Page, cdp: CDPSession, log: EventLog, mainFrameId: string) {
+    this.#page = page;
+    this.#cdp = cdp;
+    this.#log = log;
+    this.#mainFrameId = mainFrameId;
+    this.#queue = this.#attach();
+  }
+
+  async #attach(): Promise<void> {
+    const cdp = this.#cdp;
+    cdp.on('Fetch.requestPaused', (event) => void this.#onRequestPaused(event as RequestPaused));
+    cdp.on('Fetch.authRequired', (event) => {
+      // No login prompt: the request is cancelled, as the phone's view does without an auth handler.
+      void this.#send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } });
+    });
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type !== 'Document' || event.frameId !== this.#mainFrameId) return;
+      this.#mainDocuments.add(event.requestId);
+      this.#decideDocument(event.requestId, event.request.url, event.redirectResponse !== undefined);
+    });
+    cdp.on('Network.loadingFinished', (event) => this.#forget(event.requestId));
+    cdp.on('Network.loadingFailed', (event) => this.#onLoadingFailed(event.requestId, event.errorText));
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      // Only addresses the network never sees (mailto:, tel:, data:, ...) are decided here; http(s)
+      // navigations are decided when their request is paused, redirect hops included.
+      if (event.frameId !== this.#mainFrameId || NETWORK_SCHEMES.has(schemeOf(event.url))) return;
+      if (this.#decide(event.url) === 'allow') this.#loadStarted(event.url);
+    });
+    cdp.on('Page.frameNavigated', (event) => {
+      if (!event.frame.parentId) this.#progress(PROGRESS.committed);
+    });
+    cdp.on('Page.lifecycleEvent', (event) => {
+      if (event.frameId !== this.#mainFrameId) return;
+      if (event.name === 'DOMContentLoaded') this.#progress(PROGRESS.parsed);
+      if (event.name === 'load') this.#progress(PROGRESS.loaded);
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === this.#mainFrameId) this.#progress(PROGRESS.loaded);
+    });
+    cdp.on('Page.fileChooserOpened', (event) => void this.#onFileChooser(event.backendNodeId, event.mode));
+    cdp.on('Browser.downloadWillBegin', (event) => {
+      this.#decide(event.url);
+      // The app has no download handling of its own: files leave through the page bridge.
+      void this.#send('Browser.cancelDownload', { guid: event.guid });
+    });
+    await Promise.all([
+      this.#send('Page.enable'),
+      this.#send('Network.enable'),
+      this.#send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.#send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      this.#send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+    ]);
+  }
+
+  #send(method: string, params?: Protocol): Promise<unknown> {
+    return (this.#cdp.send as (m: string, p?: Protocol) => Promise<unknown>)(method, params);
+  }
+
+  /** Runs `operation` after every request made before it. */
+  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(operation);
+    this.#queue = result.catch(() => {
+      // One failed request fails its own promise only; the ones behind it still run.
+    });
+    return result;
+  }
+
+  #decide(url: string): NavigationDecision {
+    const decision = this.#callbacks?.onNavigationRequest(url) ?? 'allow';
+    this.#log.emit({ event: 'navigation', url, decision });
+    return decision;
+  }
+
+  #loadStarted(url: string): void {
+    this.#loadProgress = 0;
+    this.#callbacks?.onPageStarted(url);
+    this.#progress(PROGRESS.started);
+  }
+
+  /** Milestones only count inside a load we saw start, and only forwards. */
+  #progress(value: number): void {
+    if (this.#loadProgress === undefined || value <= this.#loadProgress) return;
+    this.#loadProgress = value === PROGRESS.loaded ? undefined : value;
+    this.#log.emit({ event: 'progress', value });
+    this.#callbacks?.onProgress(value);
+  }
+
+  /** The decision for one hop of a main-frame document request, made once. */
+  #decideDocument(requestId: string, url: string, isRedirectHop: boolean): NavigationDecision {
+    const key = `${requestId} ${url}`;
+    const known = this.#decisions.get(key);
+    if (known) return known;
+    let decision: NavigationDecision = 'allow';
+    if (this.#ownLoadPending && !isRedirectHop) this.#ownLoadPending = false;
+    else decision = this.#decide(url);
+    this.#decisions.set(key, decision);
+    if (decision === 'block') this.#blocked.add(requestId);
+    else if (!isRedirectHop) this.#loadStarted(url);
+    return decision;
+  }
+
+  async #onRequestPaused(event: RequestPaused): Promise<void> {
+    const isMainDocument = event.resourceType === 'Document' && event.frameId === this.#mainFrameId && event.networkId !== undefined;
+    const decision = isMainDocument ? this.#decideDocument(event.networkId ?? '', event.request.url, event.redirectedRequestId !== undefined) : 'allow';
+    // 'Aborted' keeps the current document; any other reason commits Chromium's error page.
+    const command = decision === 'block' ? this.#send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }) : this.#send('Fetch.continueRequest', { requestId: event.requestId });
+    await command.catch(() => {
+      // The request went away meanwhile (its frame navigated or closed): nothing is left to answer.
+    });
+  }
+
+  #forget(requestId: string): void {
+    this.#mainDocuments.delete(requestId);
+    this.#blocked.delete(requestId);
+    for (const key of this.#decisions.keys()) if (key.startsWith(`${requestId} `)) this.#decisions.delete(key);
+  }
+
+  #onLoadingFailed(requestId: string, errorText: string): void {
+    const isMainDocument = this.#mainDocuments.has(requestId);
+    const wasBlocked = this.#blocked.has(requestId);
+    this.#forget(requestId);
+    if (wasBlocked) return;
+    // An aborted main document is a superseded navigation or a download, not a page that failed.
+    if (isMainDocument && errorText === 'net::ERR_ABORTED') return;
+    this.#callbacks?.onResourceError({ isForMainFrame: isMainDocument, code: errorText, description: errorText });
+  }
+
+  async #onFileChooser(backendNodeId: number | undefined, mode: string): Promise<void> {
+    const handler = this.#chooser;
+    if (!handler || backendNodeId === undefined) return;
+    const input = (await this.#send('DOM.resolveNode', { backendNodeId }).catch(() => undefined)) as { object?: { objectId?: string } } | undefined;
+    const objectId = input?.object?.objectId;
+    const attributes = objectId
+      ? ((await this.#send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: 'function () { return { accept: this.accept, capture: this.hasAttribute("capture") }; }',
+          returnByValue: true,
+        }).catch(() => undefined)) as { result?: { value?: { accept: string; capture: boolean } } } | undefined)
+      : undefined;
+    const request: FileChooserRequest = {
+      acceptTypes: (attributes?.result?.value?.accept ?? '').split(',').map((t) => t.trim()).filter(Boolean),
+      mode: mode === 'selectMultiple' ? 'openMultiple' : 'open',
+      captureWanted: attributes?.result?.value?.capture ?? false,
+    };
+    let answer: string[] | null = null;
+    try {
+      answer = await handler(request);
+      this.#log.emit({ event: 'chooser', answer });
+    } catch (error) {
+      this.#log.emit({ event: 'chooser', answer: null, error: String(error) });
+    }
+    if (answer && answer.length > 0) {
+      const files = answer.map((address) => fileURLToPath(address));
+      await this.#send('DOM.setFileInputFiles', { files, backendNodeId }).catch(() => undefined);
+    } else if (objectId) {
+      // What a user's cancel looks like to the page: a cancel event and the input left as it was.
+      await this.#send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
+      }).catch(() => undefined);
+    }
+  }
+
+  setScriptMode(mode: 'unrestricted'): Promise<void> {
+    return this.#enqueue(async () => {
+      await this.#send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
+    });
+  }
+
+  setBackgroundColor(color: string): Promise<void> {
+    return this.#enqueue(async () => {
+      const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(color.slice(i, i + 2), 16));
+      await this.#send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+    });
+  }
+
+  addChannel(name: string, handler: ChannelHandler): Promise<void> {
+    return this.#enqueue(async () => {
+      const binding = `__vellumoChannel_${name}_${this.#channelNames.size}`;
+      this.#channelNames.set(name, binding);
+      await this.#page.exposeBinding(binding, (source, text: unknown) => {
+        const message = String(text);
+        const accepted = handler(message, { url: source.frame.url(), isMainFrame: source.frame === this.#page.mainFrame() }) === 'accepted';
+        this.#log.emit({ event: 'message', text: message, accepted });
+      });
+      await this.#page.addInitScript(PAGE_SCRIPT.replaceAll('__BINDING__', binding).replaceAll('__CHANNEL__', name));
+    });
+  }
+
+  removeChannel(name: string): Promise<void> {
+    return this.#enqueue(async () => {
+      // Playwright cannot take a binding back; the controller routes a replaced name to its newest handler.
+      this.#channelNames.delete(name);
+    });
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    return this.#enqueue(async () => {
+      this.#callbacks = callbacks;
+    });
+  }
+
+  setTextZoom(percent: number): Promise<void> {
+    return this.#enqueue(async () => {
+      // Chromium draws text at the size the page gives it; that is 100 % and the only zoom it has.
+      if (percent !== 100) throw new RangeError(`setTextZoom: the desktop host draws text at 100 % only, not ${percent} %`);
+    });
+  }
+
+  setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
+    return this.#enqueue(async () => {
+      await this.#send('Page.setInterceptFileChooserDialog', { enabled: true });
+      this.#chooser = handler;
+    });
+  }
+
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    return this.#enqueue(async () => {
+      if (Object.keys(headers).length > 0) await this.#send('Network.setExtraHTTPHeaders', { headers });
+      this.#ownLoadPending = NETWORK_SCHEMES.has(schemeOf(url));
+      // Accepted once sent: CDP runs commands in order, and Page.navigate answers only when the
+      // server does, which must not hold back the requests behind it. A page that cannot be
+      // fetched arrives as a load error, as on the phone.
+      void this.#send('Page.navigate', { url, frameId: this.#mainFrameId }).catch(() => undefined);
+      if (!NETWORK_SCHEMES.has(schemeOf(url))) this.#loadStarted(url);
+    });
+  }
+
+  reload(): Promise<void> {
+    return this.#enqueue(async () => {
+      this.#ownLoadPending = true;
+      void this.#send('Page.reload').catch(() => undefined);
+    });
+  }
+
+  evaluateJavascript(script: string): Promise<string | null> {
+    return this.#enqueue(async () => {
+      const reply = (await this.#send('Runtime.evaluate', { expression: script, returnByValue: true })) as {
+        result: { type: string; value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      };
+      if (reply.exceptionDetails) {
+        const reason = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
+        this.#log.emit({ event: 'eval', script, result: null, error: reason });
+        throw new Error(`evaluateJavascript: the script threw: ${reason}`);
+      }
+      // As Android's view: the JSON text of the value, "null" for undefined.
+      const result = reply.result.type === 'undefined' ? 'null' : (JSON.stringify(reply.result.value) ?? 'null');
+      this.#log.emit({ event: 'eval', script, result });
+      return result;
+    });
+  }
+}

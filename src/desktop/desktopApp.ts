@@ -1,0 +1,162 @@
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { v1, v4 } from 'uuid';
+import type { Platform, SiteSettings } from '../platform/index.ts';
+import type { PlacedHome } from '../platform/toolkit.ts';
+import { main } from '../main/main.ts';
+import { VellumoApp } from '../main/app.ts';
+import { findBrowser } from './browserPath.ts';
+import { launchPhoneWindow } from './crLaunch.ts';
+import { CrShell, type ShellEvent, type SheetView } from './crShell.ts';
+import { CrView } from './crView.ts';
+import { DEMO_SITE_FOLDER, serveFolder, type StaticSite } from './demoServer.ts';
+import { EventLog } from './eventLog.ts';
+import { NodeFiles } from './files.ts';
+import { FolderGallery } from './gallery.ts';
+import { DesktopOpener } from './opener.ts';
+import type { DesktopOptions } from './options.ts';
+import { DesktopPicker } from './picker.ts';
+import { DesktopShareSheet } from './shareSheet.ts';
+import { siteFromUrl } from './site.ts';
+import { commandOnPath } from './system.ts';
+import { DesktopSystemUi } from './systemUi.ts';
+import { DesktopToolkit } from './toolkit.ts';
+
+// The page may ask for these; the phone's view refuses them without a prompt, and so does this one.
+const REFUSED_PERMISSIONS = ['geolocation', 'notifications', 'midi', 'midiSysex', 'clipboardReadWrite', 'videoCapture', 'audioCapture', 'sensors', 'displayCapture', 'idleDetection', 'storageAccess'];
+
+export interface DesktopApp {
+  readonly site: SiteSettings;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly log: EventLog;
+  readonly headless: boolean;
+  readonly home: PlacedHome;
+  readonly picker: DesktopPicker;
+  /** Resolves with the exit status once the app has closed. */
+  readonly closed: Promise<number>;
+  /** Ends the app: closes the window, stops the demo site. */
+  close(status?: number): Promise<void>;
+  /** Resolves after the first page has loaded completely. */
+  readonly firstLoad: Promise<void>;
+}
+
+/** Headed when a display is there, unless --headless says otherwise. */
+export function runsHeadless(options: Pick<DesktopOptions, 'headless'>, env: NodeJS.ProcessEnv = process.env): boolean {
+  return options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+async function refusePermissions(cdp: CDPSession): Promise<void> {
+  for (const name of REFUSED_PERMISSIONS) {
+    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
+      // A permission this Chromium does not know cannot be asked for either.
+    });
+  }
+}
+
+/** Starts the whole app on the machine's Chromium; the URL and the browser are checked before anything starts. */
+export async function startDesktopApp(options: DesktopOptions, log = new EventLog(), env: NodeJS.ProcessEnv = process.env): Promise<DesktopApp> {
+  const requested = options.url === undefined ? undefined : siteFromUrl(options.url);
+  const executablePath = findBrowser(options.browser, env);
+  const headless = runsHeadless(options, env);
+
+  let demo: StaticSite | undefined;
+  const site = requested ?? siteFromUrl((demo = await serveFolder(DEMO_SITE_FOLDER)).url);
+
+  await mkdir(options.folders.profile, { recursive: true });
+  const context = await launchPhoneWindow({ executablePath, profile: options.folders.profile, headless, hostResolverRules: options.hostResolverRules });
+  // As the phone's view with no window handler, a new window opens nothing; this catches what the page script could not.
+  context.on('page', (page) => {
+    if (page !== context.pages()[0]) void page.close();
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  await refusePermissions(cdp);
+
+  let resolveClosed!: (status: number) => void;
+  const closed = new Promise<number>((resolve) => (resolveClosed = resolve));
+  let closing = false;
+  const close = async (status = 0) => {
+    if (closing) return;
+    closing = true;
+    await context.close().catch(() => undefined);
+    await demo?.close();
+    await log.close();
+    resolveClosed(status);
+  };
+  context.on('close', () => void close(0));
+
+  const headed = !headless;
+  const xdgOpen = headed ? commandOnPath(['xdg-open'], env) : undefined;
+  const picker = new DesktopPicker(headed ? commandOnPath(['zenity'], env) : undefined);
+
+  let nextSheet = 1;
+  const sheetAnswers = new Map<number, (answer: 'open' | 'cancel') => void>();
+  // The shell comes before the toolkit that places the home screen, so its events look the screen up late.
+  const placed: { home?: PlacedHome } = {};
+  const onShellEvent = (event: ShellEvent) => {
+    if (event.type === 'retry') placed.home?.retry();
+    else if (event.type === 'back') placed.home?.onPopInvoked(false);
+    else if (event.type === 'share') {
+      sheetAnswers.get(event.id)?.(event.answer);
+      sheetAnswers.delete(event.id);
+    }
+  };
+  const shell = new CrShell(cdp, mainFrameId, VellumoApp.theme.colors, onShellEvent);
+  await shell.attach();
+  const ask = (sheet: Omit<SheetView, 'id'>) =>
+    new Promise<'open' | 'cancel'>((resolve) => {
+      const id = nextSheet++;
+      sheetAnswers.set(id, (answer) => {
+        shell.setSheet(null);
+        resolve(answer);
+      });
+      shell.setSheet({ ...sheet, id });
+    });
+
+  const toolkit = new DesktopToolkit(shell, log);
+  const opener = new DesktopOpener(log, xdgOpen);
+  const platform: Platform = {
+    toolkit,
+    systemUi: new DesktopSystemUi(cdp, log, () => void close(0)),
+    browser: { createView: () => new CrView(page, cdp, log, mainFrameId) },
+    opener,
+    picker,
+    gallery: new FolderGallery(options.folders.album, options.gallery, log),
+    shareSheet: new DesktopShareSheet({ mode: options.share, log, ...(headed ? { ask, open: (path) => opener.openExternal(path) } : {}) }),
+    files: new NodeFiles(options.folders.cache),
+    clock: {
+      nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+      localMicros: (year, month, day, hour = 0, minute = 0, second = 0) => new Date(year, month - 1, day, hour, minute, second).getTime() * 1000,
+    },
+    uuid: { v1, v4 },
+    errors: {
+      reportUncaught: (error) => process.stderr.write(`vellumo: uncaught error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`),
+    },
+  };
+
+  let firstLoaded!: () => void;
+  const firstLoad = new Promise<void>((resolve) => (firstLoaded = resolve));
+  log.listen((record) => {
+    if (record.event === 'progress' && record.value === 100) firstLoaded();
+  });
+
+  main(platform, site);
+  const home = (placed.home = toolkit.home);
+  if (!home) throw new Error('desktop host: the toolkit ran the root without placing its home screen');
+
+  if (options.screenshot !== undefined) {
+    const path = options.screenshot;
+    void firstLoad.then(async () => {
+      // Let the layers catch up with the last frame before the picture is taken.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await mkdir(dirname(path), { recursive: true });
+      await page.screenshot({ path }).catch((error: unknown) => process.stderr.write(`vellumo: screenshot failed: ${String(error)}\n`));
+    });
+  }
+
+  return { site, page, context, log, headless, home, picker, closed, close, firstLoad };
+}

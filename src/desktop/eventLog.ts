@@ -1,0 +1,76 @@
+import { createWriteStream, type WriteStream } from 'node:fs';
+
+/** One outcome the app caused, as the site's developer sees it. */
+export type AppEvent =
+  | { event: 'navigation'; url: string; decision: 'allow' | 'block' }
+  | { event: 'handout'; url: string }
+  | { event: 'message'; text: string; accepted: boolean }
+  | { event: 'notice'; text: string }
+  | { event: 'gallery'; album: string; name: string; path: string; bytes: number }
+  | { event: 'share'; paths: string[]; types: string[]; text: string; outcome?: string }
+  | { event: 'ui'; mode: 'immersive' | 'normal' }
+  | { event: 'progress'; value: number }
+  | { event: 'failed'; value: boolean }
+  | { event: 'chooser'; answer: string[] | null; error?: string }
+  | { event: 'eval'; script: string; result: string | null; error?: string }
+  | { event: 'close' };
+
+export const TEXT_CUT = 200;
+
+/** Cuts long strings at 200 characters, keeping the full length beside them ("length" for the text). */
+export function eventRecord(event: AppEvent, t: number): Record<string, unknown> {
+  const record: Record<string, unknown> = { event: event.event, t };
+  for (const [key, value] of Object.entries(event)) {
+    if (key === 'event') continue;
+    if (typeof value === 'string' && value.length > TEXT_CUT) {
+      record[key] = value.slice(0, TEXT_CUT);
+      record[key === 'text' ? 'length' : `${key}Length`] = value.length;
+    } else {
+      record[key] = value;
+    }
+  }
+  return record;
+}
+
+/** One readable line, for a developer watching a headless run. */
+export function readableLine(record: Record<string, unknown>): string {
+  const { event, t, ...rest } = record;
+  const details = Object.entries(rest)
+    .map(([key, value]) => `${key}=${typeof value === 'string' ? JSON.stringify(value) : JSON.stringify(value)}`)
+    .join(' ');
+  return `[${String(t).padStart(6)} ms] ${String(event)} ${details}`.trimEnd();
+}
+
+export type EventListener = (record: Record<string, unknown>) => void;
+
+export class EventLog {
+  readonly #started = performance.now();
+  readonly #listeners: EventListener[] = [];
+  #file: WriteStream | undefined;
+
+  /** `-` writes JSON lines to standard output. */
+  writeJsonLinesTo(target: string): void {
+    if (target === '-') {
+      this.listen((record) => process.stdout.write(`${JSON.stringify(record)}\n`));
+      return;
+    }
+    const file = createWriteStream(target, { flags: 'w' });
+    file.on('error', (error) => process.stderr.write(`vellumo: cannot write the event log ${target}: ${error.message}\n`));
+    this.#file = file;
+    this.listen((record) => file.write(`${JSON.stringify(record)}\n`));
+  }
+
+  listen(listener: EventListener): void {
+    this.#listeners.push(listener);
+  }
+
+  emit(event: AppEvent): void {
+    const record = eventRecord(event, Math.round(performance.now() - this.#started));
+    for (const listener of this.#listeners) listener(record);
+  }
+
+  close(): Promise<void> {
+    const file = this.#file;
+    return new Promise((resolve) => (file ? file.end(resolve) : resolve()));
+  }
+}

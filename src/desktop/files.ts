@@ -1,0 +1,24 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { Base64Bytes } from '../platform/bytes.ts';
+import type { FileSystem } from '../platform/files.ts';
+
+export class NodeFiles implements FileSystem {
+  readonly #cache: string;
+
+  constructor(cacheFolder: string) {
+    this.#cache = cacheFolder;
+  }
+
+  async cacheDirectory(): Promise<string> {
+    await mkdir(this.#cache, { recursive: true });
+    return this.#cache;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async writeFile(path: string, bytes: Base64Bytes): Promise<void> {
+    await writeFile(path, Buffer.from(bytes.base64, 'base64'));
+  }
+}

@@ -1,0 +1,77 @@
+import { mkdir, open } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Base64Bytes } from '../platform/bytes.ts';
+import { GalleryError, type Gallery } from '../platform/gallery.ts';
+import type { EventLog } from './eventLog.ts';
+import type { GalleryMode } from './options.ts';
+
+const MAX_NAME_BYTES = 200;
+const FALLBACK_NAME = 'vellumo';
+
+/**
+ * A file name for a gallery name the page chose: no folder separators, no "..", no control or
+ * reserved characters, never empty, short enough for every file system.
+ */
+export function safeImageName(name: string): string {
+  let safe = name
+    .normalize('NFC')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f/\\<>:"|?*]/g, '_')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[\s.]+|[\s.]+$/g, '');
+  while (Buffer.byteLength(safe) > MAX_NAME_BYTES) safe = Array.from(safe).slice(0, -1).join('');
+  return safe === '' ? FALLBACK_NAME : safe;
+}
+
+/** The album is a folder; a save never replaces an image already there. */
+export class FolderGallery implements Gallery {
+  readonly #album: string;
+  readonly #mode: GalleryMode;
+  readonly #log: EventLog;
+
+  constructor(albumFolder: string, mode: GalleryMode, log: EventLog) {
+    this.#album = albumFolder;
+    this.#mode = mode;
+    this.#log = log;
+  }
+
+  async hasAddAccess(): Promise<boolean> {
+    return this.#mode !== 'deny';
+  }
+
+  async requestAddAccess(): Promise<boolean> {
+    return this.#mode !== 'deny';
+  }
+
+  async saveImage(image: Base64Bytes, album: string, name: string): Promise<void> {
+    if (this.#mode === 'deny') throw new GalleryError('accessDenied', 'gallery: access to add images was refused (--gallery deny)');
+    if (this.#mode === 'fail') throw new GalleryError('unexpected', 'gallery: failing on purpose (--gallery fail)');
+    const bytes = Buffer.from(image.base64, 'base64');
+    try {
+      await mkdir(this.#album, { recursive: true });
+      const path = await this.#writeNew(safeImageName(name), bytes);
+      this.#log.emit({ event: 'gallery', album, name, path, bytes: bytes.length });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new GalleryError(code === 'ENOSPC' ? 'notEnoughSpace' : code === 'EACCES' ? 'accessDenied' : 'unexpected', `gallery: cannot store ${JSON.stringify(name)} in ${this.#album}: ${String(error)}`, { cause: error });
+    }
+  }
+
+  /** Takes "name.png", else "name (2).png", ...: the exclusive create is what keeps two saves apart. */
+  async #writeNew(base: string, bytes: Buffer): Promise<string> {
+    for (let n = 1; ; n += 1) {
+      const path = join(this.#album, n === 1 ? `${base}.png` : `${base} (${n}).png`);
+      try {
+        const file = await open(path, 'wx');
+        try {
+          await file.writeFile(bytes);
+        } finally {
+          await file.close();
+        }
+        return path;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+  }
+}

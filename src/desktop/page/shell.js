@@ -1,0 +1,184 @@
+// The app's own layers (progress bar, failure panel, notices, share sheet), drawn from an isolated
+// world above whatever the site draws. It runs in every main-frame document, Chromium's error page
+// included; the host sends it what to show and it sends back what the user did.
+(() => {
+  if (window !== window.top || globalThis.__vellumoShell) return;
+  const send = (event) => {
+    try {
+      globalThis.__vellumoShellEvent(JSON.stringify(event));
+    } catch {
+      // The binding is missing only while the host is still attaching; the next render brings it.
+    }
+  };
+
+  const host = document.createElement('vellumo-shell');
+  host.setAttribute('popover', 'manual');
+  // The page's CSS must not reach the host element itself: reset what a popover or a page rule could move.
+  host.setAttribute(
+    'style',
+    'all: initial !important; position: fixed !important; inset: 0 !important; width: 100vw !important; height: 100vh !important; ' +
+      'margin: 0 !important; padding: 0 !important; border: 0 !important; background: transparent !important; ' +
+      'overflow: visible !important; pointer-events: none !important; z-index: 2147483647 !important; display: block !important;',
+  );
+  const root = host.attachShadow({ mode: 'closed' });
+  root.innerHTML = `<style>
+    :host { all: initial; }
+    * { box-sizing: border-box; }
+    .layer { position: fixed; inset: 0; pointer-events: none; font-family: Roboto, "Noto Sans", system-ui, sans-serif; }
+    #bar { position: fixed; top: 0; left: 0; right: 0; pointer-events: none; }
+    #bar > div { height: 100%; }
+    #panel { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: auto; }
+    #panel .column { display: flex; flex-direction: column; align-items: center; }
+    #panel p { margin: 0; white-space: pre-line; line-height: 1.35; }
+    #panel button { border: 0; border-radius: 24px; padding: 0 24px; font: inherit; font-weight: 500; letter-spacing: 0.1px; cursor: pointer; }
+    #notice { position: fixed; left: 12px; right: 12px; bottom: 16px; padding: 14px 16px; border-radius: 4px;
+      font-size: 14px; line-height: 20px; box-shadow: 0 3px 6px rgba(0,0,0,.25); pointer-events: auto; }
+    #sheet { position: fixed; inset: 0; display: flex; align-items: flex-end; background: rgba(0,0,0,.32); pointer-events: auto; }
+    #sheet .card { width: 100%; padding: 20px 24px 24px; border-radius: 28px 28px 0 0; font-size: 14px; }
+    #sheet h2 { font-size: 20px; font-weight: 400; margin: 0 0 12px; }
+    #sheet dl { display: grid; grid-template-columns: auto 1fr; gap: 4px 12px; margin: 0 0 20px; word-break: break-all; }
+    #sheet dt { opacity: .7; }
+    #sheet dd { margin: 0; }
+    #sheet .actions { display: flex; justify-content: flex-end; gap: 8px; }
+    #sheet button { border: 0; border-radius: 20px; min-height: 40px; padding: 0 24px; font: inherit; font-weight: 500; cursor: pointer; }
+    [hidden] { display: none !important; }
+  </style>
+  <div class="layer">
+    <div id="bar" hidden><div></div></div>
+    <div id="panel" hidden><div class="column"></div></div>
+    <div id="notice" role="status" hidden></div>
+    <div id="sheet" hidden><div class="card"><h2></h2><dl></dl><div class="actions"><button id="cancel"></button><button id="open"></button></div></div></div>
+  </div>`;
+  const $ = (selector) => root.querySelector(selector);
+
+  const keepOnTop = () => {
+    if (!host.isConnected) document.documentElement?.appendChild(host);
+    if (host.isConnected && !host.matches(':popover-open')) {
+      try {
+        host.showPopover();
+      } catch {
+        // Not yet shown-able (the document is still being parsed); the observer tries again.
+      }
+    }
+  };
+  new MutationObserver(keepOnTop).observe(document, { childList: true, subtree: true });
+  host.addEventListener('toggle', keepOnTop);
+  document.addEventListener('readystatechange', keepOnTop);
+
+  const text = (child, colors) => {
+    const p = document.createElement('p');
+    p.textContent = child.text;
+    p.style.fontSize = `${child.fontSize}px`;
+    p.style.textAlign = child.textAlign;
+    if (child.fontWeight) p.style.fontWeight = String(child.fontWeight);
+    p.style.color = child.color ?? colors.onSurface;
+    return p;
+  };
+
+  const drawPanel = (layer, colors) => {
+    const panel = $('#panel');
+    panel.hidden = !layer;
+    if (!layer) return;
+    panel.style.background = layer.background;
+    panel.style.padding = `${layer.padding}px`;
+    const column = panel.firstElementChild;
+    column.replaceChildren(
+      ...layer.children.map((child) => {
+        if (child.kind === 'gap') {
+          const gap = document.createElement('div');
+          gap.style.height = `${child.size}px`;
+          return gap;
+        }
+        if (child.kind === 'text') return text(child, colors);
+        const button = document.createElement('button');
+        button.textContent = child.label;
+        button.style.fontSize = `${child.fontSize}px`;
+        button.style.background = child.fill;
+        button.style.color = colors.onPrimary;
+        button.style.minWidth = `${child.minWidth}px`;
+        button.style.minHeight = `${child.minHeight}px`;
+        button.addEventListener('click', () => send({ type: child.action }));
+        return button;
+      }),
+    );
+  };
+
+  const drawSheet = (sheet, colors) => {
+    const element = $('#sheet');
+    element.hidden = !sheet;
+    if (!sheet) return;
+    const card = element.firstElementChild;
+    card.style.background = colors.surfaceContainerLow ?? colors.surface;
+    card.style.color = colors.onSurface;
+    card.querySelector('h2').textContent = sheet.heading;
+    card.querySelector('dl').replaceChildren(
+      ...sheet.rows.flatMap(([term, value]) => {
+        const dt = document.createElement('dt');
+        dt.textContent = term;
+        const dd = document.createElement('dd');
+        dd.textContent = value;
+        return [dt, dd];
+      }),
+    );
+    const open = card.querySelector('#open');
+    open.textContent = sheet.openLabel;
+    open.style.background = colors.primary;
+    open.style.color = colors.onPrimary;
+    const cancel = card.querySelector('#cancel');
+    cancel.textContent = sheet.cancelLabel;
+    cancel.style.background = 'transparent';
+    cancel.style.color = colors.primary;
+    open.onclick = () => send({ type: 'share', answer: 'open', id: sheet.id });
+    cancel.onclick = () => send({ type: 'share', answer: 'cancel', id: sheet.id });
+  };
+
+  globalThis.__vellumoShell = {
+    render(state) {
+      const { layout, notice, sheet, colors } = state;
+      const bar = layout.layers.find((layer) => layer.kind === 'progressBar');
+      const barElement = $('#bar');
+      barElement.hidden = !bar;
+      if (bar) {
+        barElement.style.height = `${bar.height}px`;
+        barElement.style.background = bar.trackColor;
+        barElement.firstElementChild.style.background = bar.color;
+        barElement.firstElementChild.style.width = `${Math.max(0, Math.min(1, bar.value)) * 100}%`;
+      }
+      drawPanel(layout.layers.find((layer) => layer.kind === 'failureOverlay'), colors);
+      const noticeElement = $('#notice');
+      noticeElement.hidden = notice === null;
+      noticeElement.textContent = notice ?? '';
+      noticeElement.style.background = colors.inverseSurface;
+      noticeElement.style.color = colors.inverseOnSurface;
+      drawSheet(sheet, colors);
+      keepOnTop();
+    },
+  };
+
+  // The desktop's back gestures reach the app, never the browser's history.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.altKey && event.key === 'ArrowLeft') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        send({ type: 'back' });
+      }
+    },
+    true,
+  );
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.button !== 3) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (type === 'mouseup') send({ type: 'back' });
+      },
+      true,
+    );
+  }
+  keepOnTop();
+  send({ type: 'ready' });
+})();

@@ -1,0 +1,54 @@
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { ShareOutcome, ShareRequest, ShareSheet } from '../platform/share.ts';
+import type { SheetView } from './crShell.ts';
+import type { EventLog } from './eventLog.ts';
+import type { ShareMode } from './options.ts';
+
+export class ShareError extends Error {
+  override readonly name = 'ShareError' as const;
+}
+
+export interface ShareSheetDeps {
+  readonly mode: ShareMode;
+  readonly log: EventLog;
+  /** Headed: shows the sheet in the app's layers and resolves with the user's choice. */
+  readonly ask?: (sheet: Omit<SheetView, 'id'>) => Promise<'open' | 'cancel'>;
+  /** Hands a file to the system's opener. */
+  readonly open?: (path: string) => Promise<void>;
+}
+
+/** Headless, the outcome is the one set on the command line; headed, the user picks in a sheet. */
+export class DesktopShareSheet implements ShareSheet {
+  readonly #deps: ShareSheetDeps;
+
+  constructor(deps: ShareSheetDeps) {
+    this.#deps = deps;
+  }
+
+  async shareFiles(request: ShareRequest): Promise<ShareOutcome> {
+    const { mode, log, ask, open } = this.#deps;
+    const record = { event: 'share' as const, paths: [...request.paths], types: [...request.mimeTypes], text: request.text };
+    if (mode === 'fail') {
+      log.emit({ ...record, outcome: 'failed' });
+      throw new ShareError('share sheet: failing on purpose (--share fail)');
+    }
+    let outcome: ShareOutcome = mode === 'dismiss' ? 'dismissed' : mode === 'unavailable' ? 'unavailable' : 'shared';
+    if (mode === 'shared' && ask) {
+      const rows: [string, string][] = [];
+      for (const [i, path] of request.paths.entries()) {
+        const size = (await stat(path)).size;
+        rows.push(['Tệp', basename(path)], ['Loại', request.mimeTypes[i] ?? ''], ['Cỡ', `${size} byte`]);
+      }
+      if (request.text !== '') rows.push(['Kèm', request.text]);
+      const choice = await ask({ heading: 'Chia sẻ', rows, openLabel: 'Mở', cancelLabel: 'Huỷ' });
+      if (choice === 'open') {
+        for (const path of request.paths) await open?.(path);
+      } else {
+        outcome = 'dismissed';
+      }
+    }
+    log.emit({ ...record, outcome });
+    return outcome;
+  }
+}

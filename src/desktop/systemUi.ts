@@ -1,0 +1,51 @@
+import type { CDPSession } from 'playwright-core';
+import type { SystemBar, SystemBarStyle, SystemUi } from '../platform/systemUi.ts';
+import type { EventLog } from './eventLog.ts';
+
+/** A computer has no system bars: immersive is the window in full screen, normal is the window restored. */
+export class DesktopSystemUi implements SystemUi {
+  readonly #cdp: CDPSession;
+  readonly #log: EventLog;
+  readonly #close: () => void;
+  #barStyle: SystemBarStyle | undefined;
+
+  constructor(cdp: CDPSession, log: EventLog, close: () => void) {
+    this.#cdp = cdp;
+    this.#log = log;
+    this.#close = close;
+  }
+
+  get barStyle(): SystemBarStyle | undefined {
+    return this.#barStyle;
+  }
+
+  setSystemBarStyle(style: SystemBarStyle): void {
+    this.#barStyle = style;
+  }
+
+  setImmersiveSticky(): void {
+    this.#log.emit({ event: 'ui', mode: 'immersive' });
+    void this.#windowState('fullscreen');
+  }
+
+  setNormalMode(bars: readonly SystemBar[]): void {
+    void bars; // Both bars are asked for; a window has none to choose between.
+    this.#log.emit({ event: 'ui', mode: 'normal' });
+    void this.#windowState('normal');
+  }
+
+  closeApp(): void {
+    this.#log.emit({ event: 'close' });
+    this.#close();
+  }
+
+  async #windowState(windowState: 'fullscreen' | 'normal'): Promise<void> {
+    try {
+      const { windowId } = await this.#cdp.send('Browser.getWindowForTarget');
+      await this.#cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    } catch (error) {
+      // The request is not waited for by anyone; a window that refuses is told on stderr only.
+      process.stderr.write(`vellumo: the window could not go ${windowState}: ${String(error)}\n`);
+    }
+  }
+}
