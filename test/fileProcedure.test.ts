@@ -181,6 +181,15 @@ describe('sharing a file', () => {
     assert.deepEqual(app.toolkit.notices, []);
   });
 
+  it('takes a file of tens of megabytes in one message', async () => {
+    const app = await start();
+    const size = 30 * 1024 * 1024;
+    await send(app, { k: 'share', b64: 'A'.repeat((size / 3) * 4) });
+    assert.deepEqual(app.toolkit.shownNotices(), []);
+    assert.deepEqual(app.uncaught, []);
+    assert.equal((await sharedFile(app)).bytes.length, size);
+  });
+
   const titles: { title: unknown; text?: string }[] = [
     { title: undefined, text: '' },
     { title: null, text: '' },

@@ -9,6 +9,7 @@ import type {
   NavigationCallbacks,
   NavigationDecision,
 } from '../platform/browser.ts';
+import type { BulkReceiver } from './bulkReceiver.ts';
 import type { EventLog } from './eventLog.ts';
 
 type Protocol = Parameters<CDPSession['send']>[1];
@@ -25,6 +26,9 @@ const PAGE_SCRIPT = readFileSync(fileURLToPath(new URL('./page/page.js', import.
 
 // Milestones of one main-frame load, as whole percent: started, committed, parsed, loaded.
 const PROGRESS = { started: 10, committed: 60, parsed: 80, loaded: 100 } as const;
+
+/** Texts from this many characters on take the channel's fast lane. */
+export const LARGE_MESSAGE = 1 << 20;
 
 const NETWORK_SCHEMES = new Set(['http:', 'https:']);
 
@@ -56,13 +60,15 @@ export class CrView implements BrowserView {
   readonly #mainDocuments = new Set<string>();
   readonly #blocked = new Set<string>();
   #loadProgress: number | undefined;
-  readonly #channelNames = new Map<string, string>();
+  readonly #bulk: BulkReceiver;
+  #channels = 0;
 
-  constructor(page: Page, cdp: CDPSession, log: EventLog, mainFrameId: string) {
+  constructor(page: Page, cdp: CDPSession, log: EventLog, mainFrameId: string, bulk: BulkReceiver) {
     this.#page = page;
     this.#cdp = cdp;
     this.#log = log;
     this.#mainFrameId = mainFrameId;
+    this.#bulk = bulk;
     this.#queue = this.#attach();
   }
 
@@ -236,21 +242,32 @@ export class CrView implements BrowserView {
 
   addChannel(name: string, handler: ChannelHandler): Promise<void> {
     return this.#enqueue(async () => {
-      const binding = `__vellumoChannel_${name}_${this.#channelNames.size}`;
-      this.#channelNames.set(name, binding);
-      await this.#page.exposeBinding(binding, (source, text: unknown) => {
-        const message = String(text);
-        const accepted = handler(message, { url: source.frame.url(), isMainFrame: source.frame === this.#page.mainFrame() }) === 'accepted';
-        this.#log.emit({ event: 'message', text: message, accepted });
+      const suffix = `${name}_${(this.#channels += 1)}`;
+      // The engine names the frame that called a binding; that is the sender the core checks, also
+      // for a text that came by the fast lane.
+      const deliver = (text: string, frame: ReturnType<Page['mainFrame']>) => {
+        const accepted = handler(text, { url: frame.url(), isMainFrame: frame === this.#page.mainFrame() }) === 'accepted';
+        this.#log.emit({ event: 'message', text, accepted });
+      };
+      await this.#page.exposeBinding(`__vellumoInline_${suffix}`, (source, text: unknown) => deliver(String(text), source.frame));
+      await this.#page.exposeBinding(`__vellumoReference_${suffix}`, async (source, id: unknown) => {
+        const text = await this.#bulk.claim(String(id));
+        if (text !== undefined) deliver(text, source.frame);
       });
-      await this.#page.addInitScript(PAGE_SCRIPT.replaceAll('__BINDING__', binding).replaceAll('__CHANNEL__', name));
+      await this.#page.addInitScript(
+        PAGE_SCRIPT.replaceAll('__INLINE__', `__vellumoInline_${suffix}`)
+          .replaceAll('__REFERENCE__', `__vellumoReference_${suffix}`)
+          .replaceAll('__BULK_URL__', this.#bulk.url)
+          .replaceAll('__LARGE__', String(LARGE_MESSAGE))
+          .replaceAll('__CHANNEL__', name),
+      );
     });
   }
 
   removeChannel(name: string): Promise<void> {
     return this.#enqueue(async () => {
       // Playwright cannot take a binding back; the controller routes a replaced name to its newest handler.
-      this.#channelNames.delete(name);
+      void name;
     });
   }
 

@@ -9,6 +9,7 @@ import { VellumoApp } from '../main/app.ts';
 import { findBrowser } from './browserPath.ts';
 import { launchPhoneWindow } from './crLaunch.ts';
 import { CrShell, type ShellEvent, type SheetView } from './crShell.ts';
+import { BulkReceiver } from './bulkReceiver.ts';
 import { CrView } from './crView.ts';
 import { DEMO_SITE_FOLDER, serveFolder, type StaticSite } from './demoServer.ts';
 import { EventLog } from './eventLog.ts';
@@ -75,6 +76,12 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
   await refusePermissions(cdp);
+  const bulk = await BulkReceiver.start();
+  // A site on the internet reaching the app's loopback lane meets the engine's local-network checks;
+  // the site's own origin is let through to it, nothing else.
+  await context.grantPermissions(['local-network-access'], { origin: new URL(site.homeUrl).origin }).catch(() => {
+    // An engine without that permission has no such check either.
+  });
 
   let resolveClosed!: (status: number) => void;
   const closed = new Promise<number>((resolve) => (resolveClosed = resolve));
@@ -83,6 +90,7 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     if (closing) return;
     closing = true;
     await context.close().catch(() => undefined);
+    await bulk.close();
     await demo?.close();
     await log.close();
     resolveClosed(status);
@@ -122,7 +130,7 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const platform: Platform = {
     toolkit,
     systemUi: new DesktopSystemUi(cdp, log, () => void close(0)),
-    browser: { createView: () => new CrView(page, cdp, log, mainFrameId) },
+    browser: { createView: () => new CrView(page, cdp, log, mainFrameId, bulk) },
     opener,
     picker,
     gallery: new FolderGallery(options.folders.album, options.gallery, log),

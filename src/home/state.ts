@@ -114,7 +114,9 @@ export class _WebHomeState implements PlacedHome {
 
   #onChannelMessage(text: string, sender: MessageSender): ChannelDelivery {
     if (!isSiteSender(sender, this.#site.siteHost)) return 'dropped';
-    this._onWeb(text);
+    // _onWeb ends every outcome in the bars, a notice, the sheet or silence; a failure still escaping it
+    // is a fault of ours, reported rather than left to end the app.
+    this._onWeb(text).catch((error: unknown) => this.#platform.errors.reportUncaught(error));
     return 'accepted';
   }
 

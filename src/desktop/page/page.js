@@ -1,11 +1,31 @@
-// Runs in the page's own world of every document before its first script. The binding name is
-// filled in by the host.
+// Runs in the page's own world of every document before its first script. The names in capitals
+// are filled in by the host.
 (() => {
-  // Looked up at each call: the binding may be installed after this script in a new document.
-  const post = (text) => globalThis['__BINDING__'](text);
+  // Taken before the page's scripts run, so a page that wraps fetch or Blob cannot slow the channel.
+  const nativeFetch = globalThis.fetch.bind(globalThis);
+  const NativeBlob = globalThis.Blob;
+  const getRandomValues = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+  // Bindings are looked up at each call: they may be installed after this script in a new document.
+  const inline = (text) => globalThis['__INLINE__'](text);
+  const byReference = (id) => globalThis['__REFERENCE__'](id);
+  // Above this size the text travels as a Blob, several times faster than through a binding.
+  const LARGE = Number('__LARGE__');
+
+  const freshId = () => Array.from(getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+
   const channel = Object.freeze({
-    postMessage(text) {
-      post(String(text));
+    postMessage(message) {
+      const text = String(message);
+      if (text.length < LARGE) {
+        inline(text);
+        return;
+      }
+      const id = freshId();
+      nativeFetch('__BULK_URL__' + id, { method: 'POST', body: new NativeBlob([text]), mode: 'no-cors', credentials: 'omit', cache: 'no-store' }).then(
+        () => byReference(id),
+        // The fast lane can be closed to a page (its CSP, the engine's local-network checks): the slow one always works.
+        () => inline(text),
+      );
     },
   });
   Object.defineProperty(globalThis, '__CHANNEL__', { value: channel, writable: false, configurable: false, enumerable: false });

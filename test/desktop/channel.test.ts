@@ -1,0 +1,161 @@
+// The page channel VLMApp through the real engine: present before the first script, exact texts,
+// only the site's own main-frame document heard, and "full" moving the real window.
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import { loaded, runApp, serveSite, type EventRecord, type RunningApp, type TestSite } from './harness.ts';
+
+const FULL_ON = '{"k":"full","on":true}';
+
+// Each nested document posts a message that would turn full screen on, tagged so its event can be told apart.
+const fullFrom = (tag: string) => `{"k":"full","on":true,"from":"${tag}"}`;
+const postingPage = (tag: string) => `<!doctype html><script>VLMApp.postMessage(${JSON.stringify(fullFrom(tag))})</script>`;
+
+// Letters, emoji, both quotes, backslashes and a newline: a host that re-serialises or trims the text changes it.
+const EXACT_TEXT = 'Tiếng Việt: ảnh, đường, Ưu, Ỷ 😀👍🏽 "ngoặc kép" \'đơn\' \\ \\n \\\\ dòng 1\ndòng 2 {"k":"x"}';
+
+const isMessage = (text: string) => (e: EventRecord) => e.event === 'message' && e.text === text;
+
+type ChannelWindow = { VLMApp: { postMessage(text: string): void } };
+
+/** Posts from the site's own document in the main frame, in order. */
+function post(running: RunningApp, ...texts: string[]): Promise<void> {
+  return running.page.evaluate((list) => {
+    for (const text of list) (window as unknown as ChannelWindow).VLMApp.postMessage(text);
+  }, texts);
+}
+
+async function windowState(running: RunningApp): Promise<string | undefined> {
+  const cdp = await running.app.context.newCDPSession(running.page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The window goes full screen after the ui event, on its own time; wait for it, generously. */
+async function windowReaches(running: RunningApp, state: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let seen = await windowState(running);
+  while (seen !== state && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    seen = await windowState(running);
+  }
+  assert.equal(seen, state);
+}
+
+describe('the VLMApp channel', () => {
+  let site: TestSite;
+  let running: RunningApp;
+
+  before(async () => {
+    site = await serveSite({
+      // The very first script of the document, before anything else in it.
+      'vellumo.test /': `<!doctype html><script>window.firstLine = typeof window.VLMApp + ' ' + typeof window.VLMApp?.postMessage; window.VLMApp?.postMessage('first line: ' + window.firstLine)</script><title>channel</title><p>trang thử</p>`,
+      'other.test /frame': postingPage('other.test'),
+      'sub.vellumo.test /frame': postingPage('sub.vellumo.test'),
+      'vellumo.test /frame': postingPage('vellumo.test'),
+    });
+    running = await runApp(site.url('vellumo.test'));
+    await loaded(running);
+  });
+
+  after(async () => {
+    await running?.close();
+    await site?.close();
+    if (running) await rm(running.dataDir, { recursive: true, force: true });
+  });
+
+  it('is there on the first line of the first script of the page', async () => {
+    assert.equal(await running.page.evaluate(() => (window as unknown as { firstLine: string }).firstLine), 'object function');
+    const first = await running.waitFor(isMessage('first line: object function'), 'the first-line message');
+    assert.equal(first.accepted, true);
+  });
+
+  it('hands over exactly the text, once per call', async () => {
+    const since = running.events.length;
+    await post(running, EXACT_TEXT, EXACT_TEXT, 'last');
+    await running.waitFor(isMessage('last'), 'the last message', { since });
+    const received = running.events.slice(since).filter((e) => e.event === 'message');
+    assert.deepEqual(
+      received.map((e) => ({ text: e.text, accepted: e.accepted, length: e.length })),
+      [
+        { text: EXACT_TEXT, accepted: true, length: undefined },
+        { text: EXACT_TEXT, accepted: true, length: undefined },
+        { text: 'last', accepted: true, length: undefined },
+      ],
+    );
+  });
+
+  describe('drops what a document other than the site in the main frame posts', () => {
+    const encodedPage = encodeURIComponent(postingPage('data:'));
+    const frames: { tag: string; add: (site: TestSite) => string }[] = [
+      { tag: 'other.test', add: (s) => `<iframe src="${s.url('other.test', '/frame')}"></iframe>` },
+      { tag: 'sub.vellumo.test', add: (s) => `<iframe src="${s.url('sub.vellumo.test', '/frame')}"></iframe>` },
+      { tag: 'vellumo.test', add: (s) => `<iframe src="${s.url('vellumo.test', '/frame')}"></iframe>` },
+      { tag: 'data:', add: () => `<iframe src="data:text/html,${encodedPage}"></iframe>` },
+      { tag: 'about:srcdoc', add: () => `<iframe srcdoc="${postingPage('about:srcdoc').replaceAll('"', '&quot;')}"></iframe>` },
+      {
+        // The script is made by the frame's own document, so it runs in the about:blank realm, not the parent's.
+        tag: 'about:blank',
+        add: () => `<iframe id="blank"></iframe><script>
+          const doc = document.getElementById('blank').contentDocument;
+          const script = doc.createElement('script');
+          script.textContent = ${JSON.stringify(`VLMApp.postMessage(${JSON.stringify(fullFrom('about:blank'))})`)};
+          doc.body.append(script);
+        </script>`,
+      },
+    ];
+
+    for (const { tag, add } of frames) {
+      it(`a nested ${tag} frame`, async () => {
+        const since = running.events.length;
+        await running.page.evaluate((html) => {
+          const holder = document.createElement('div');
+          document.body.append(holder);
+          // Inline scripts inserted as HTML do not run; rebuild them so the parent's part runs too.
+          holder.innerHTML = html;
+          holder.querySelectorAll('script').forEach((old) => {
+            const script = document.createElement('script');
+            script.textContent = old.textContent;
+            old.replaceWith(script);
+          });
+        }, add(site));
+        const message = await running.waitFor(isMessage(fullFrom(tag)), `the message of the ${tag} frame`, { since });
+        assert.equal(message.accepted, false);
+        // A message of the main frame afterwards: had the nested one been acted on, its ui event would be in by now.
+        await post(running, 'barrier');
+        await running.waitFor(isMessage('barrier'), 'the barrier message', { since });
+        assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui'), []);
+      });
+    }
+  });
+
+  it('"full" on, then off: the window goes full screen and back', async () => {
+    assert.equal(await windowState(running), 'normal');
+    const since = running.events.length;
+    await post(running, FULL_ON);
+    await running.waitFor((e) => e.event === 'ui' && e.mode === 'immersive', 'immersive mode', { since });
+    await windowReaches(running, 'fullscreen');
+
+    const offSince = running.events.length;
+    await post(running, '{"k":"full","on":false}');
+    await running.waitFor((e) => e.event === 'ui' && e.mode === 'normal', 'normal mode', { since: offSince });
+    await windowReaches(running, 'normal');
+    assert.deepEqual(
+      running.events.slice(since).filter((e) => e.event === 'ui').map((e) => e.mode),
+      ['immersive', 'normal'],
+    );
+  });
+
+  it('drops a data: document in the main frame', async () => {
+    // Last: it takes the main frame away from the site. Chromium lets only the browser itself put data: there.
+    const since = running.events.length;
+    await running.page.goto(`data:text/html,${encodeURIComponent(postingPage('main data:'))}`);
+    const message = await running.waitFor(isMessage(fullFrom('main data:')), 'the message of the data: document', { since });
+    assert.equal(message.accepted, false);
+    assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui'), []);
+  });
+});
