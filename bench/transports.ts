@@ -1,11 +1,11 @@
 // Measures how fast a large text gets from the page to the Node host, per transport,
 // so the desktop host can pick the simplest transport that is close to the fastest.
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, openSync, readFileSync, readSync, closeSync, realpathSync, writeFileSync } from 'node:fs';
+import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { findBrowser } from '../src/desktop/browserPath.ts';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { endianness } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
@@ -54,46 +54,6 @@ export const transportNames = ['cdp-binding', 'playwright-exposeBinding', 'io-re
 export type TransportName = (typeof transportNames)[number];
 
 const MB = 1024 * 1024;
-
-/**
- * The browser to drive: VELLUMO_BROWSER, else the first Chromium on PATH.
- * Debian's launcher is a shell script whose own tests can fail ("[: NNN: unexpected operator")
- * and which adds flags of its own, so we run the binary it wraps instead.
- */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
-  const named = env.VELLUMO_BROWSER || onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env.PATH ?? '');
-  if (!named) throw new Error('No Chromium found: set VELLUMO_BROWSER or put chromium on PATH');
-  const real = realpathSync(named);
-  if (!isScript(real)) return real;
-  const wrapped = join(dirname(dirname(real)), 'lib', 'chromium', 'chromium');
-  return existsSync(wrapped) ? wrapped : real;
-}
-
-function onPath(names: string[], path: string): string | undefined {
-  for (const folder of path.split(delimiter).filter(Boolean)) {
-    for (const name of names) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  return undefined;
-}
-
-function isScript(file: string): boolean {
-  const fd = openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(2);
-    readSync(fd, head, 0, 2, 0);
-    return head.toString('latin1') === '#!';
-  } finally {
-    closeSync(fd);
-  }
-}
 
 // Plain JS, not a serialized TS function: tsx may inject helpers into functions that the page lacks.
 const pageScript = String.raw`
@@ -151,7 +111,7 @@ const gc = runInNewContext('gc') as () => void;
 
 // Linux lets a process reset its own RSS high-water mark, which catches peaks inside long
 // synchronous work (JSON.parse of one huge CDP message) that a timer can never sample.
-function resetPeakRss(): boolean {
+export function resetPeakRss(): boolean {
   try {
     writeFileSync('/proc/self/clear_refs', '5');
     return true;
@@ -160,7 +120,7 @@ function resetPeakRss(): boolean {
   }
 }
 
-function readPeakRssMb(): number | undefined {
+export function readPeakRssMb(): number | undefined {
   try {
     const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
     return kb === undefined ? undefined : Number(kb) / 1024;
@@ -528,7 +488,7 @@ async function main(): Promise<void> {
   const only = args.includes('--only') ? (args[args.indexOf('--only') + 1] ?? '').split(',') : [...transportNames];
   const unknown = only.filter((name) => !(transportNames as readonly string[]).includes(name));
   if (unknown.length) throw new Error(`unknown transport ${unknown.join(', ')}; known: ${transportNames.join(', ')}`);
-  const browserPath = findBrowser();
+  const browserPath = findBrowser(process.env.VELLUMO_BROWSER || undefined);
   const pad = (text: string, width: number): string => text.padStart(width);
   const samples: RunSample[] = [];
   console.log(`browser ${browserPath}; ${megabytes} MB (1 MB = 2^20 chars) of random Base64 alphabet; ${runs} runs; IO.read size ${chunkMb} MB`);

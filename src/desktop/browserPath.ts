@@ -1,6 +1,5 @@
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 
 export class BrowserNotFoundError extends Error {
   override readonly name = 'BrowserNotFoundError' as const;
@@ -26,8 +25,8 @@ function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | unde
 }
 
 /**
- * Debian's `chromium` is a shell wrapper that some shells choke on ("[: NNN: unexpected operator");
- * when it does, the real binary in its lib folder is what we run.
+ * Debian's `chromium` is a shell wrapper that some shells choke on ("[: NNN: unexpected operator") and
+ * that adds flags of its own; the real binary in its lib folder is what we run.
  */
 function unwrapDebianLauncher(path: string): string {
   let head: string;
@@ -37,8 +36,6 @@ function unwrapDebianLauncher(path: string): string {
     return path;
   }
   if (!head.startsWith('#!') || !head.includes('LIBDIR=')) return path;
-  const probe = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 15_000 });
-  if (probe.status === 0 && !/unexpected operator/.test(probe.stderr)) return path;
   const real = join(dirname(dirname(path)), 'lib', 'chromium', 'chromium');
   return isExecutable(real) ? real : path;
 }

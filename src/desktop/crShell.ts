@@ -68,12 +68,15 @@ export class CrShell {
       if (parsed.type === 'ready') this.#render();
       else this.#onEvent(parsed);
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_SCRIPT, worldName: WORLD, runImmediately: true });
-    // The document already there (the empty view) gets the layers too.
-    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: WORLD });
-    await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: SHELL_SCRIPT });
+    // Sent together: CDP keeps their order, and each round trip saved is start-up time.
+    const [, , , world] = await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_SCRIPT, worldName: WORLD, runImmediately: true }),
+      // The document already there (the empty view) gets the layers too.
+      cdp.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: WORLD }),
+    ]);
+    await cdp.send('Runtime.evaluate', { contextId: world.executionContextId, expression: SHELL_SCRIPT });
   }
 
   setLayout(layout: HomeLayout): void {

@@ -111,9 +111,11 @@ export class CrView implements BrowserView {
     });
     await Promise.all([
       this.#send('Page.enable'),
-      this.#send('Network.enable'),
+      this.#send('Network.enable', { maxPostDataSize: 0 }),
       this.#send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.#send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      // Documents only: pausing every request would also copy each POST body (the channel's large
+      // texts among them) through CDP.
+      this.#send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true }),
       this.#send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     ]);
   }

@@ -49,11 +49,13 @@ export function runsHeadless(options: Pick<DesktopOptions, 'headless'>, env: Nod
 }
 
 async function refusePermissions(cdp: CDPSession): Promise<void> {
-  for (const name of REFUSED_PERMISSIONS) {
-    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
-      // A permission this Chromium does not know cannot be asked for either.
-    });
-  }
+  await Promise.all(
+    REFUSED_PERMISSIONS.map((name) =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {
+        // A permission this Chromium does not know cannot be asked for either.
+      }),
+    ),
+  );
 }
 
 /** Starts the whole app on the machine's Chromium; the URL and the browser are checked before anything starts. */
@@ -66,7 +68,10 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const site = requested ?? siteFromUrl((demo = await serveFolder(DEMO_SITE_FOLDER)).url);
 
   await mkdir(options.folders.profile, { recursive: true });
-  const context = await launchPhoneWindow({ executablePath, profile: options.folders.profile, headless, hostResolverRules: options.hostResolverRules });
+  const [context, bulk] = await Promise.all([
+    launchPhoneWindow({ executablePath, profile: options.folders.profile, headless, hostResolverRules: options.hostResolverRules }),
+    BulkReceiver.start(),
+  ]);
   // As the phone's view with no window handler, a new window opens nothing; this catches what the page script could not.
   context.on('page', (page) => {
     if (page !== context.pages()[0]) void page.close();
@@ -75,13 +80,14 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const cdp = await context.newCDPSession(page);
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
-  await refusePermissions(cdp);
-  const bulk = await BulkReceiver.start();
-  // A site on the internet reaching the app's loopback lane meets the engine's local-network checks;
-  // the site's own origin is let through to it, nothing else.
-  await context.grantPermissions(['local-network-access'], { origin: new URL(site.homeUrl).origin }).catch(() => {
-    // An engine without that permission has no such check either.
-  });
+  await Promise.all([
+    refusePermissions(cdp),
+    // A site on the internet reaching the app's loopback lane meets the engine's local-network checks;
+    // the site's own origin is let through to it, nothing else.
+    context.grantPermissions(['local-network-access'], { origin: new URL(site.homeUrl).origin }).catch(() => {
+      // An engine without that permission has no such check either.
+    }),
+  ]);
 
   let resolveClosed!: (status: number) => void;
   const closed = new Promise<number>((resolve) => (resolveClosed = resolve));
