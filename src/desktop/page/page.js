@@ -21,8 +21,9 @@
         return;
       }
       const id = freshId();
-      nativeFetch('__BULK_URL__' + id, { method: 'POST', body: new NativeBlob([text]), mode: 'no-cors', credentials: 'omit', cache: 'no-store' }).then(
-        () => byReference(id),
+      // Named at once, so the host waits for the body rather than the page for the upload's answer.
+      byReference(id);
+      nativeFetch('__BULK_URL__' + id, { method: 'POST', body: new NativeBlob([text]), mode: 'no-cors', credentials: 'omit', cache: 'no-store' }).catch(
         // The fast lane can be closed to a page (its CSP, the engine's local-network checks): the slow one always works.
         () => inline(text),
       );
