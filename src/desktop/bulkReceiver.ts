@@ -51,6 +51,11 @@ export class BulkReceiver {
     return this.#origin;
   }
 
+  /** The text for `id` when its upload could not be made; the claim gets it all the same. */
+  supply(id: string, text: string): void {
+    this.#arrived(id, text);
+  }
+
   #arrived(id: string, text: string): void {
     const claim = this.#claims.get(id);
     if (claim) {

@@ -247,18 +247,24 @@ export class CrView implements BrowserView {
       const suffix = `${name}_${(this.#channels += 1)}`;
       // The engine names the frame that called a binding; that is the sender the core checks, also
       // for a text that came by the fast lane.
-      const deliver = (text: string, frame: ReturnType<Page['mainFrame']>) => {
-        const accepted = handler(text, { url: frame.url(), isMainFrame: frame === this.#page.mainFrame() }) === 'accepted';
-        this.#log.emit({ event: 'message', text, accepted });
+      // Messages reach the app in the order the page posted them, a large one's upload included:
+      // each call takes its place in this chain when it arrives.
+      let inOrder = Promise.resolve();
+      const deliver = (text: Promise<string | undefined>, frame: ReturnType<Page['mainFrame']>) => {
+        inOrder = inOrder.then(async () => {
+          const message = await text;
+          if (message === undefined) return;
+          const accepted = handler(message, { url: frame.url(), isMainFrame: frame === this.#page.mainFrame() }) === 'accepted';
+          this.#log.emit({ event: 'message', text: message, accepted });
+        });
       };
-      await this.#page.exposeBinding(`__vellumoInline_${suffix}`, (source, text: unknown) => deliver(String(text), source.frame));
-      await this.#page.exposeBinding(`__vellumoReference_${suffix}`, async (source, id: unknown) => {
-        const text = await this.#bulk.claim(String(id));
-        if (text !== undefined) deliver(text, source.frame);
-      });
+      await this.#page.exposeBinding(`__vellumoInline_${suffix}`, (source, text: unknown) => deliver(Promise.resolve(String(text)), source.frame));
+      await this.#page.exposeBinding(`__vellumoReference_${suffix}`, (source, id: unknown) => deliver(this.#bulk.claim(String(id)), source.frame));
+      await this.#page.exposeBinding(`__vellumoFallback_${suffix}`, (_source, id: unknown, text: unknown) => this.#bulk.supply(String(id), String(text)));
       await this.#page.addInitScript(
         PAGE_SCRIPT.replaceAll('__INLINE__', `__vellumoInline_${suffix}`)
           .replaceAll('__REFERENCE__', `__vellumoReference_${suffix}`)
+          .replaceAll('__FALLBACK__', `__vellumoFallback_${suffix}`)
           .replaceAll('__BULK_URL__', this.#bulk.url)
           .replaceAll('__LARGE__', String(LARGE_MESSAGE))
           .replaceAll('__CHANNEL__', name),

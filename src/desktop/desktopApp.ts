@@ -92,9 +92,11 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   let resolveClosed!: (status: number) => void;
   const closed = new Promise<number>((resolve) => (resolveClosed = resolve));
   let closing = false;
+  const disposers: (() => void)[] = [];
   const close = async (status = 0) => {
     if (closing) return;
     closing = true;
+    for (const dispose of disposers) dispose();
     await context.close().catch(() => undefined);
     await bulk.close();
     await demo?.close();
@@ -132,10 +134,12 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     });
 
   const toolkit = new DesktopToolkit(shell, log);
+  const systemUi = new DesktopSystemUi(cdp, log, () => void close(0));
+  disposers.push(() => toolkit.dispose(), () => systemUi.dispose());
   const opener = new DesktopOpener(log, xdgOpen);
   const platform: Platform = {
     toolkit,
-    systemUi: new DesktopSystemUi(cdp, log, () => void close(0)),
+    systemUi,
     browser: { createView: () => new CrView(page, cdp, log, mainFrameId, bulk) },
     opener,
     picker,

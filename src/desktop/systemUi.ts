@@ -7,6 +7,7 @@ export class DesktopSystemUi implements SystemUi {
   readonly #cdp: CDPSession;
   readonly #log: EventLog;
   readonly #close: () => void;
+  #closed = false;
   #barStyle: SystemBarStyle | undefined;
 
   constructor(cdp: CDPSession, log: EventLog, close: () => void) {
@@ -36,7 +37,13 @@ export class DesktopSystemUi implements SystemUi {
 
   closeApp(): void {
     this.#log.emit({ event: 'close' });
+    this.#closed = true;
     this.#close();
+  }
+
+  /** The window is going away: nothing is left to make full screen. */
+  dispose(): void {
+    this.#closed = true;
   }
 
   async #windowState(windowState: 'fullscreen' | 'normal'): Promise<void> {
@@ -45,7 +52,7 @@ export class DesktopSystemUi implements SystemUi {
       await this.#cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     } catch (error) {
       // The request is not waited for by anyone; a window that refuses is told on stderr only.
-      process.stderr.write(`vellumo: the window could not go ${windowState}: ${String(error)}\n`);
+      if (!this.#closed) process.stderr.write(`vellumo: the window could not go ${windowState}: ${String(error)}\n`);
     }
   }
 }

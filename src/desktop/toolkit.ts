@@ -10,6 +10,7 @@ export class DesktopToolkit implements Toolkit {
   readonly #log: EventLog;
   #home: PlacedHome | undefined;
   #failed: boolean | undefined;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(shell: CrShell, log: EventLog) {
     this.#shell = shell;
@@ -38,11 +39,21 @@ export class DesktopToolkit implements Toolkit {
   }
 
   requestFrame(callback: () => void): void {
-    setTimeout(callback, FRAME_MS);
+    this.startTimer(FRAME_MS, callback);
   }
 
   startTimer(delayMs: number, callback: () => void): void {
-    setTimeout(callback, delayMs);
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      callback();
+    }, delayMs);
+    this.#timers.add(timer);
+  }
+
+  /** The app has closed: a notice still timing or a frame still due has nowhere to go. */
+  dispose(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
   }
 
   readonly noticeSurface: NoticeSurface = {

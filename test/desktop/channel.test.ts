@@ -1,20 +1,30 @@
 // The page channel VLMApp through the real engine: present before the first script, exact texts,
 // only the site's own main-frame document heard, and "full" moving the real window.
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
+import { LARGE_MESSAGE } from '../../src/desktop/crView.ts';
 import { loaded, runApp, serveSite, type EventRecord, type RunningApp, type TestSite } from './harness.ts';
 
-const FULL_ON = '{"k":"full","on":true}';
+// Where the event log cuts a text, keeping its full length beside it.
+const CUT = 200;
 
 // Each nested document posts a message that would turn full screen on, tagged so its event can be told apart.
 const fullFrom = (tag: string) => `{"k":"full","on":true,"from":"${tag}"}`;
 const postingPage = (tag: string) => `<!doctype html><script>VLMApp.postMessage(${JSON.stringify(fullFrom(tag))})</script>`;
+// The same, padded past the size from which the host carries texts by its large-text lane.
+const largeFullFrom = (tag: string) => `{"k":"full","on":true,"from":"${tag}","pad":"${'x'.repeat(LARGE_MESSAGE)}"}`;
+const largePostingPage = (tag: string) =>
+  `<!doctype html><script>VLMApp.postMessage(${JSON.stringify(`{"k":"full","on":true,"from":"${tag}","pad":"`)} + 'x'.repeat(${LARGE_MESSAGE}) + '"}')</script>`;
 
 // Letters, emoji, both quotes, backslashes and a newline: a host that re-serialises or trims the text changes it.
 const EXACT_TEXT = 'Tiếng Việt: ảnh, đường, Ưu, Ỷ 😀👍🏽 "ngoặc kép" \'đơn\' \\ \\n \\\\ dòng 1\ndòng 2 {"k":"x"}';
+const TITLE = 'Tiêu đề: ảnh 😀 "kép" \\ \\n dòng\nhai';
 
-const isMessage = (text: string) => (e: EventRecord) => e.event === 'message' && e.text === text;
+/** The event of a message with exactly this text, as the log writes it (cut, with its length, when long). */
+const isMessage = (text: string) => (e: EventRecord) =>
+  e.event === 'message' && e.text === text.slice(0, CUT) && e.length === (text.length > CUT ? text.length : undefined);
 
 type ChannelWindow = { VLMApp: { postMessage(text: string): void } };
 
@@ -23,6 +33,18 @@ function post(running: RunningApp, ...texts: string[]): Promise<void> {
   return running.page.evaluate((list) => {
     for (const text of list) (window as unknown as ChannelWindow).VLMApp.postMessage(text);
   }, texts);
+}
+
+/** A "share" message of exactly `size` characters, with random bytes and the title last, so both ends count. */
+function shareOfSize(size: number): { text: string; bytes: Buffer } {
+  const head = '{"k":"share","mime":"application/octet-stream","pad":"';
+  const tail = (b64: string) => `","b64":"${b64}","title":${JSON.stringify(TITLE)}}`;
+  const room = size - head.length - tail('').length;
+  const bytes = randomBytes(Math.floor(room / 4) * 3);
+  const b64 = bytes.toString('base64');
+  const text = head + 'x'.repeat(room - b64.length) + tail(b64);
+  assert.equal(text.length, size);
+  return { text, bytes };
 }
 
 async function windowState(running: RunningApp): Promise<string | undefined> {
@@ -35,7 +57,7 @@ async function windowState(running: RunningApp): Promise<string | undefined> {
   }
 }
 
-/** The window goes full screen after the ui event, on its own time; wait for it, generously. */
+/** The window changes after the ui event, on its own time; wait for it, generously. */
 async function windowReaches(running: RunningApp, state: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   let seen = await windowState(running);
@@ -54,7 +76,10 @@ describe('the VLMApp channel', () => {
     site = await serveSite({
       // The very first script of the document, before anything else in it.
       'vellumo.test /': `<!doctype html><script>window.firstLine = typeof window.VLMApp + ' ' + typeof window.VLMApp?.postMessage; window.VLMApp?.postMessage('first line: ' + window.firstLine)</script><title>channel</title><p>trang thử</p>`,
+      // A site that allows no connections of its page: a common policy, and one that closes any lane but the engine's own.
+      'vellumo.test /strict': `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'none'"><title>strict</title>`,
       'other.test /frame': postingPage('other.test'),
+      'other.test /large-frame': largePostingPage('other.test, large'),
       'sub.vellumo.test /frame': postingPage('sub.vellumo.test'),
       'vellumo.test /frame': postingPage('vellumo.test'),
     });
@@ -89,10 +114,56 @@ describe('the VLMApp channel', () => {
     );
   });
 
-  describe('drops what a document other than the site in the main frame posts', () => {
+  describe('hands over a long text whole, once', () => {
+    // Just under and at the size where the host changes lanes; the title at the very end shows the tail arrived.
+    for (const size of [LARGE_MESSAGE - 1, LARGE_MESSAGE]) {
+      it(`of ${size} characters`, async () => {
+        const { text, bytes } = shareOfSize(size);
+        const since = running.events.length;
+        await post(running, text);
+        const share = await running.waitFor((e) => e.event === 'share', 'the share', { since });
+        assert.equal(share.text, TITLE);
+        assert.deepEqual(await readFile((share.paths as string[])[0] ?? ''), bytes);
+        const messages = running.events.slice(since).filter((e) => e.event === 'message');
+        assert.equal(messages.length, 1);
+        assert.ok(isMessage(text)(messages[0] as EventRecord), 'the message event shows the text and its length');
+        assert.equal(messages[0]?.accepted, true);
+      });
+    }
+
+    it('keeps the order of the calls', async () => {
+      const long = 'a'.repeat(LARGE_MESSAGE);
+      const since = running.events.length;
+      await post(running, long, 'after the long one');
+      await running.waitFor(isMessage(long), 'the long message', { since });
+      await running.waitFor(isMessage('after the long one'), 'the short message', { since });
+      const order = running.events.slice(since).filter((e) => e.event === 'message').map((e) => e.length ?? e.text);
+      assert.deepEqual(order, [LARGE_MESSAGE, 'after the long one']);
+    });
+
+    it('also on a page whose policy forbids it every connection', async () => {
+      await running.page.goto(site.url('vellumo.test', '/strict'));
+      try {
+        const { text, bytes } = shareOfSize(LARGE_MESSAGE + 1);
+        const since = running.events.length;
+        await post(running, text);
+        const share = await running.waitFor((e) => e.event === 'share', 'the share', { since });
+        assert.deepEqual(await readFile((share.paths as string[])[0] ?? ''), bytes);
+        // A host that also waited for its lane would hear the text a second time; a short message after it is the barrier.
+        await post(running, 'barrier');
+        await running.waitFor(isMessage('barrier'), 'the barrier message', { since });
+        assert.equal(running.events.slice(since).filter(isMessage(text)).length, 1);
+      } finally {
+        await running.page.goto(site.url('vellumo.test'));
+      }
+    });
+  });
+
+  describe('drops, without acting on it, the message of a nested frame', () => {
     const encodedPage = encodeURIComponent(postingPage('data:'));
-    const frames: { tag: string; add: (site: TestSite) => string }[] = [
+    const frames: { tag: string; message?: string; add: (site: TestSite) => string }[] = [
       { tag: 'other.test', add: (s) => `<iframe src="${s.url('other.test', '/frame')}"></iframe>` },
+      { tag: 'other.test, large', message: largeFullFrom('other.test, large'), add: (s) => `<iframe src="${s.url('other.test', '/large-frame')}"></iframe>` },
       { tag: 'sub.vellumo.test', add: (s) => `<iframe src="${s.url('sub.vellumo.test', '/frame')}"></iframe>` },
       { tag: 'vellumo.test', add: (s) => `<iframe src="${s.url('vellumo.test', '/frame')}"></iframe>` },
       { tag: 'data:', add: () => `<iframe src="data:text/html,${encodedPage}"></iframe>` },
@@ -109,8 +180,8 @@ describe('the VLMApp channel', () => {
       },
     ];
 
-    for (const { tag, add } of frames) {
-      it(`a nested ${tag} frame`, async () => {
+    for (const { tag, message = fullFrom(tag), add } of frames) {
+      it(`of ${tag}`, async () => {
         const since = running.events.length;
         await running.page.evaluate((html) => {
           const holder = document.createElement('div');
@@ -123,8 +194,8 @@ describe('the VLMApp channel', () => {
             old.replaceWith(script);
           });
         }, add(site));
-        const message = await running.waitFor(isMessage(fullFrom(tag)), `the message of the ${tag} frame`, { since });
-        assert.equal(message.accepted, false);
+        const heard = await running.waitFor(isMessage(message), `the message of the ${tag} frame`, { since });
+        assert.equal(heard.accepted, false);
         // A message of the main frame afterwards: had the nested one been acted on, its ui event would be in by now.
         await post(running, 'barrier');
         await running.waitFor(isMessage('barrier'), 'the barrier message', { since });
@@ -136,7 +207,7 @@ describe('the VLMApp channel', () => {
   it('"full" on, then off: the window goes full screen and back', async () => {
     assert.equal(await windowState(running), 'normal');
     const since = running.events.length;
-    await post(running, FULL_ON);
+    await post(running, '{"k":"full","on":true}');
     await running.waitFor((e) => e.event === 'ui' && e.mode === 'immersive', 'immersive mode', { since });
     await windowReaches(running, 'fullscreen');
 
@@ -150,12 +221,12 @@ describe('the VLMApp channel', () => {
     );
   });
 
-  it('drops a data: document in the main frame', async () => {
+  it('drops the message of a data: document in the main frame', async () => {
     // Last: it takes the main frame away from the site. Chromium lets only the browser itself put data: there.
     const since = running.events.length;
     await running.page.goto(`data:text/html,${encodeURIComponent(postingPage('main data:'))}`);
-    const message = await running.waitFor(isMessage(fullFrom('main data:')), 'the message of the data: document', { since });
-    assert.equal(message.accepted, false);
+    const heard = await running.waitFor(isMessage(fullFrom('main data:')), 'the message of the data: document', { since });
+    assert.equal(heard.accepted, false);
     assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui'), []);
   });
 });

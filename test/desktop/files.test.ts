@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { DesktopOptions } from '../../src/desktop/options.ts';
 import { loaded, runApp, serveSite, type EventRecord, type RunningApp, type TestSite } from './harness.ts';
@@ -19,6 +18,18 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 // A version 1 UUID without its first ten characters, then the extension.
 const v1Tail = (extension: string) => new RegExp(`^[0-9a-f]{3}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\\.${extension}$`);
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+// The page's own events have no waiter with a timeout; a host that never answers fails the test here.
+const WAIT_MS = 15_000;
+
+// Letters, a space, "%", "#" and "?": each must be escaped in the address and come back whole in the page.
+const CHOSEN_NAME = 'Ghi chú 50% #1?.txt';
+
+/**
+ * The file address of an absolute path, each segment's UTF-8 bytes escaped. encodeURIComponent escapes
+ * more than RFC 3986 must ($ & + , ; = : @), so it serves only for paths without those characters.
+ */
+const fileAddress = (path: string) => `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 
 const MARKDOWN = '# Đi chợ 🛒\n\n- rau muống\n- "cá" \\ tôm\n';
 const TITLE = 'Ghi chú: đi chợ 🛒';
@@ -54,13 +65,15 @@ function saveCanvas(running: RunningApp, seed: number): Promise<string> {
   );
 }
 
-function post(running: RunningApp, message: object): Promise<void> {
-  return running.page.evaluate((text) => (window as unknown as FilesWindow).VLMApp.postMessage(text), JSON.stringify(message));
+/** Posts a bridge message (or, given a string, that very text) from the site's main frame. */
+function post(running: RunningApp, message: object | string): Promise<void> {
+  const text = typeof message === 'string' ? message : JSON.stringify(message);
+  return running.page.evaluate((text) => (window as unknown as FilesWindow).VLMApp.postMessage(text), text);
 }
 
 const shareMarkdown = { k: 'share', name: 'ghi-chu.md', mime: 'text/markdown', b64: Buffer.from(MARKDOWN).toString('base64'), title: TITLE };
 
-const after_ = (running: RunningApp, since: number, kind: string) => running.events.slice(since).filter((e) => e.event === kind);
+const eventsSince = (running: RunningApp, since: number, kind: string) => running.events.slice(since).filter((e) => e.event === kind);
 const isEvent = (kind: string) => (e: EventRecord) => e.event === kind;
 const isNotice = (text: string) => (e: EventRecord) => e.event === 'notice' && e.text === text;
 
@@ -121,7 +134,7 @@ describe('files', () => {
       assert.deepEqual(await readFile(firstSave.path), bytes);
       // Nothing anywhere else under the pictures folder: the name did not climb out.
       assert.deepEqual(await filesUnder(pictures()), [join('Vellumo', inAlbum)]);
-      assert.deepEqual(after_(running, since, 'share'), [], 'a stored image is not shared');
+      assert.deepEqual(eventsSince(running, since, 'share'), [], 'a stored image is not shared');
     });
 
     it('keeps both images when a second save has the same name', async (t) => {
@@ -158,7 +171,7 @@ describe('files', () => {
 
       before(async () => {
         folder = await realpath(await mkdtemp(join(tmpdir(), 'vellumo-pick-')));
-        chosen = join(folder, 'Ghi chú 1.txt');
+        chosen = join(folder, CHOSEN_NAME);
         await writeFile(chosen, 'nội dung tệp\n');
       });
 
@@ -181,16 +194,16 @@ describe('files', () => {
         return outcome;
       }
 
-      it('a text file chosen for an image-only input reaches the page', async () => {
+      it('a text file chosen for an image-only input reaches the page', { timeout: WAIT_MS }, async () => {
         const since = running.events.length;
         running.app.picker.answer({ path: chosen });
         const got = await tapInput('change');
-        assert.deepEqual(got, { files: 1, name: 'Ghi chú 1.txt', text: 'nội dung tệp\n' });
+        assert.deepEqual(got, { files: 1, name: CHOSEN_NAME, text: 'nội dung tệp\n' });
         const chooser = await running.waitFor(isEvent('chooser'), 'the chooser answer', { since });
-        assert.deepEqual(chooser.answer, [pathToFileURL(chosen).href]);
+        assert.deepEqual(chooser.answer, [fileAddress(chosen)]);
       });
 
-      it('a cancelled picker leaves the input without a file and fires cancel', async () => {
+      it('a cancelled picker leaves the input without a file and fires cancel', { timeout: WAIT_MS }, async () => {
         await running.page.evaluate(() => ((document.getElementById('pick') as HTMLInputElement).value = ''));
         const since = running.events.length;
         running.app.picker.answer('cancel');
@@ -212,7 +225,7 @@ describe('files', () => {
       const since = running.events.length;
       await post(running, shareMarkdown);
       await running.waitFor(isNotice(SHARE_FAILED), 'the share-failed notice', { since });
-      assert.deepEqual(after_(running, since, 'notice').map((e) => e.text), [SHARE_FAILED]);
+      assert.deepEqual(eventsSince(running, since, 'notice').map((e) => e.text), [SHARE_FAILED]);
     });
   });
 
@@ -233,11 +246,11 @@ describe('files', () => {
       assert.deepEqual(others, []);
       assert.match(basename(path ?? ''), v1Tail('png'));
       assert.deepEqual(await readFile(path ?? ''), Buffer.from(b64, 'base64'));
-      // A message handled at once, after the share: a notice of the save would be in before its ui event.
-      await post(running, { k: 'full', on: false });
-      await running.waitFor(isEvent('ui'), 'the barrier', { since });
-      assert.deepEqual(after_(running, since, 'notice'), []);
-      assert.deepEqual(after_(running, since, 'gallery'), []);
+      // A message that does nothing, after the share: a notice of the save would be in before it is heard.
+      await post(running, 'barrier');
+      await running.waitFor((e) => e.event === 'message' && e.text === 'barrier', 'the barrier', { since });
+      assert.deepEqual(eventsSince(running, since, 'notice'), []);
+      assert.deepEqual(eventsSince(running, since, 'gallery'), []);
       assert.deepEqual(await filesUnder(join(running.dataDir, 'Pictures')), []);
     });
   });

@@ -10,8 +10,8 @@ import { loaded, runApp, serveSite, type EventRecord, type RunningApp, type Test
 
 const PANEL = [0xee, 0xf2, 0xf7] as const;
 const MARKER = [0xcc, 0x00, 0x00] as const;
-// A red block across the top of the page, where the panel's column never reaches: seen only when nothing covers the page.
 const VIEWPORT = '<meta name="viewport" content="width=device-width">';
+// A red block across the top of the page, where the panel's column never reaches: seen only when nothing covers the page.
 const BLOCK = '<div id="top" style="position:fixed;top:0;left:0;right:0;height:300px;background:#cc0000"></div>';
 const MARKER_BLOCK = VIEWPORT + BLOCK;
 // What the block and the page's window hear, kept apart: the block is the page's element under the pointer.
@@ -175,7 +175,7 @@ describe('the first load of the home address', () => {
 
   it('shows no failure panel for an image that cannot be fetched', async () => {
     assert.equal(await running.page.evaluate(() => (window as unknown as { imageFailed?: boolean }).imageFailed), true);
-    // The picture takes a few frames, so a panel drawn for the image would be there by now.
+    // Taking a picture waits for a fresh frame: a panel drawn for the image's error would be in it.
     const picture = await screen(running);
     assert.deepEqual(picture.pixel(206, 150), MARKER);
     assert.deepEqual(running.events.filter((e) => e.event === 'failed'), []);
@@ -236,6 +236,15 @@ describe('a home address whose server refuses the connection', () => {
     await running.page.mouse.click(206, 150);
     await running.page.touchscreen.tap(206, 150);
     assert.deepEqual(await heard(running, 'onWindow'), []);
+  });
+
+  it('brings the panel back when "Thử lại" meets the same refusal', async () => {
+    const since = running.events.length;
+    running.app.home.retry();
+    // The panel may go and come back within one frame, unseen: what counts is a new load ending under it.
+    await loaded(running, since);
+    await screenShowing(running, [206, 150], PANEL);
+    assert.equal(running.events.filter((e) => e.event === 'failed').at(-1)?.value, true);
   });
 
   it('loads the page once the site answers and "Thử lại" is tapped', async () => {

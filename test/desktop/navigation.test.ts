@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
+import type { Locator } from 'playwright-core';
 import { loaded, runApp, serveSite, type EventRecord, type RunningApp, type TestSite } from './harness.ts';
 
 type Decision = 'allow' | 'block';
@@ -12,7 +13,7 @@ interface Case {
   readonly name: string;
   /** The address the user or the page goes to; `blob` is made by the page itself. */
   readonly href: string | 'blob';
-  readonly by: 'link' | 'script';
+  readonly by: 'link' | 'download link' | 'script';
   /** Every decision, in order; the address itself alone when not given. */
   readonly decided?: readonly (readonly [string, Decision])[];
   readonly outcome: Decision;
@@ -72,6 +73,20 @@ describe('navigations from the site\'s page', () => {
         handedOut: at('other.test', '/vellumo.test/?site=vellumo.test'),
       },
       {
+        name: 'a server redirect to another host',
+        href: at('vellumo.test', '/go'),
+        by: 'link',
+        decided: [
+          [at('vellumo.test', '/go'), 'allow'],
+          [at('other.test', '/landing'), 'block'],
+        ],
+        outcome: 'block',
+        handedOut: at('other.test', '/landing'),
+      },
+      { name: 'a download from another host', href: at('other.test', '/file.bin'), by: 'download link', outcome: 'block', handedOut: at('other.test', '/file.bin') },
+      { name: 'a script setting location.href to another host', href: at('other.test', '/script'), by: 'script', outcome: 'block', handedOut: at('other.test', '/script') },
+      // Last: once the engine has started a mailto: or tel: navigation, playwright's element clicks stop reaching the page.
+      {
         name: 'a mail address',
         href: 'mailto:ban@vellumo.test',
         by: 'link',
@@ -87,26 +102,14 @@ describe('navigations from the site\'s page', () => {
         handedOut: 'tel:+84901234567',
         todo: 'decided and handed out twice (Network.requestWillBeSent and Page.frameRequestedNavigation both decide it)',
       },
-      {
-        name: 'a server redirect to another host',
-        href: at('vellumo.test', '/go'),
-        by: 'link',
-        decided: [
-          [at('vellumo.test', '/go'), 'allow'],
-          [at('other.test', '/landing'), 'block'],
-        ],
-        outcome: 'block',
-        handedOut: at('other.test', '/landing'),
-      },
-      { name: 'a download from another host', href: at('other.test', '/file.bin'), by: 'link', outcome: 'block', handedOut: at('other.test', '/file.bin') },
-      { name: 'a script setting location.href to another host', href: at('other.test', '/script'), by: 'script', outcome: 'block', handedOut: at('other.test', '/script') },
     ];
-    const links = cases.filter((c) => c.by === 'link').map((c, i) => `<a id="case${i}" href="${c.href}">${c.name}</a>`);
+    const links = cases.map((c, i) => (c.by === 'script' ? '' : `<a id="case${i}" href="${c.href}"${c.by === 'download link' ? ' download' : ''}>${c.name}</a><br>`));
     Object.assign(routes, {
-      'vellumo.test /': `<!doctype html><meta name="viewport" content="width=device-width"><p id="start">trang đầu</p>${links.join('<br>')}
+      'vellumo.test /': `<!doctype html><meta name="viewport" content="width=device-width"><p id="start">trang đầu</p>${links.join('')}
         <a id="blank-other" target="_blank" href="${at('other.test', '/blank')}">blank other</a>
         <a id="blank-site" target="_blank" href="${at('vellumo.test', '/blank')}">blank site</a>
-        <iframe id="nested" src="${at('other.test', '/frame')}"></iframe>`,
+        <iframe id="nested" src="${at('other.test', '/frame')}"></iframe>
+        <script>window.clicked = []; document.addEventListener('click', (event) => clicked.push(event.target.closest('a')?.id));</script>`,
       'vellumo.test /next': '<!doctype html><p id="next">trang sau</p>',
       'vellumo.test /go': (_request, response) => void response.writeHead(302, { location: at('other.test', '/landing') }).end(),
       'other.test /landing': '<!doctype html><p>đích</p>',
@@ -130,51 +133,27 @@ describe('navigations from the site\'s page', () => {
   async function fromStart(name: string): Promise<void> {
     if (running.page.url() !== start) await running.page.goto(start);
     await running.page.waitForSelector('#start');
-    await running.page.evaluate((tag) => ((window as CaseWindow).caseName = tag), name);
+    await running.page.evaluate((tag) => {
+      (window as CaseWindow).caseName = tag;
+      (window as unknown as { clicked: string[] }).clicked = [];
+    }, name);
   }
 
-  it('decides every case of the table and keeps or changes the page by it', async (t) => {
-    for (const c of cases) {
-      await t.test(c.name, c.todo ? { todo: c.todo } : {}, async () => {
-        await fromStart(c.name);
-        const href = c.href === 'blob' ? await running.page.evaluate(() => URL.createObjectURL(new Blob(['<p id="blob">blob</p>'], { type: 'text/html' }))) : c.href;
-        const decided = c.decided ?? [[href, c.outcome] as const];
-        const since = running.events.length;
-        const requestsBefore = site.requests.length;
-        if (c.by === 'link') await running.page.click(`#case${cases.filter((k) => k.by === 'link').indexOf(c)}`);
-        else await running.page.evaluate((to) => void (location.href = to), href);
+  /** A real click in the middle of the element, as a user's; returns what the start page saw clicked. */
+  async function clickAt(locator: Locator): Promise<void> {
+    const box = await locator.boundingBox();
+    assert.ok(box, 'the element is not on screen');
+    await running.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
 
-        for (const [url, decision] of decided) await running.waitFor(isNavigation(url, decision), `${decision} ${url}`, { since });
-        if (c.handedOut) await running.waitFor((e) => e.event === 'handout' && e.url === c.handedOut, `the hand-out of ${c.handedOut}`, { since });
-        if (c.outcome === 'allow') {
-          await loaded(running, since);
-          assert.equal(running.page.url(), href);
-          assert.equal(await running.page.evaluate(() => (window as CaseWindow).caseName), undefined, 'the old document is still there');
-        }
-        await settle(running);
-        if (c.outcome === 'block') {
-          // The same document, not an error page nor a reload of the same address.
-          assert.equal(running.page.url(), start);
-          assert.equal(await running.page.evaluate(() => (window as CaseWindow).caseName), c.name);
-          assert.ok(await running.page.isVisible('#start'));
-        }
-        assert.deepEqual(eventsOf(running, since, 'navigation').map((e) => [e.url, e.decision]), decided, 'one decision per navigation hop');
-        assert.deepEqual(eventsOf(running, since, 'handout').map((e) => e.url), c.handedOut ? [c.handedOut] : []);
-        const blocked = decided.filter(([, decision]) => decision === 'block').map(([url]) => url);
-        assert.deepEqual(site.requests.slice(requestsBefore).filter((r) => blocked.includes(r.url)), [], 'a blocked address reached the server');
-        // Whatever started, the progress bar is not left standing.
-        const progress = eventsOf(running, since, 'progress').map((e) => e.value);
-        if (progress.length > 0) assert.equal(progress.at(-1), 100, `progress: ${JSON.stringify(progress)}`);
-      });
-    }
-  });
+  const clicked = () => running.page.evaluate(() => (window as unknown as { clicked: string[] }).clicked);
 
   it('does not decide a nested frame\'s navigation, and lets it happen', async () => {
     await fromStart('nested');
     const frame = running.page.frames().find((f) => f.url() === site.url('other.test', '/frame'));
     assert.ok(frame, `the nested frame among ${running.page.frames().map((f) => f.url())}`);
     const since = running.events.length;
-    await frame.click('#inside');
+    await clickAt(frame.locator('#inside'));
     await frame.waitForSelector('#frame2');
     assert.equal(frame.url(), site.url('sub.vellumo.test', '/frame2'));
     await settle(running);
@@ -197,11 +176,11 @@ describe('navigations from the site\'s page', () => {
   });
 
   it('opens nothing for a new window, whoever asks for it', async (t) => {
-    const openers: { name: string; target: string; open: () => Promise<unknown> }[] = [
+    const openers: { name: string; target: string; open: () => Promise<unknown>; link?: string }[] = [
       { name: 'window.open to another host', target: site.url('other.test', '/popup'), open: () => running.page.evaluate((to) => void window.open(to), site.url('other.test', '/popup')) },
       { name: 'window.open to the site', target: site.url('vellumo.test', '/popup'), open: () => running.page.evaluate((to) => void window.open(to, '_blank'), site.url('vellumo.test', '/popup')) },
-      { name: 'a target=_blank link to another host', target: site.url('other.test', '/blank'), open: () => running.page.click('#blank-other') },
-      { name: 'a target=_blank link to the site', target: site.url('vellumo.test', '/blank'), open: () => running.page.click('#blank-site') },
+      { name: 'a target=_blank link to another host', target: site.url('other.test', '/blank'), open: () => clickAt(running.page.locator('#blank-other')), link: 'blank-other' },
+      { name: 'a target=_blank link to the site', target: site.url('vellumo.test', '/blank'), open: () => clickAt(running.page.locator('#blank-site')), link: 'blank-site' },
     ];
     for (const opener of openers) {
       await t.test(opener.name, async () => {
@@ -213,6 +192,46 @@ describe('navigations from the site\'s page', () => {
         assert.deepEqual(site.requests.filter((r) => r.url === opener.target), []);
         assert.deepEqual(running.events.slice(since).filter((e) => e.url === opener.target), []);
         assert.equal(await running.page.evaluate(() => (window as CaseWindow).caseName), opener.name);
+        // A link that was never clicked would open nothing as well.
+        if (opener.link) assert.deepEqual(await clicked(), [opener.link]);
+      });
+    }
+  });
+
+  it('decides every case of the table and keeps or changes the page by it', async (t) => {
+    for (const c of cases) {
+      await t.test(c.name, c.todo ? { todo: c.todo } : {}, async () => {
+        await fromStart(c.name);
+        const href = c.href === 'blob' ? await running.page.evaluate(() => URL.createObjectURL(new Blob(['<p id="blob">blob</p>'], { type: 'text/html' }))) : c.href;
+        const decided = c.decided ?? [[href, c.outcome] as const];
+        const since = running.events.length;
+        const requestsBefore = site.requests.length;
+        if (c.by === 'script') await running.page.evaluate((to) => void (location.href = to), href);
+        else await clickAt(running.page.locator(`#case${cases.indexOf(c)}`));
+
+        const timeoutMs = 5_000;
+        for (const [url, decision] of decided) await running.waitFor(isNavigation(url, decision), `${decision} ${url}`, { since, timeoutMs });
+        if (c.handedOut) await running.waitFor((e) => e.event === 'handout' && e.url === c.handedOut, `the hand-out of ${c.handedOut}`, { since, timeoutMs });
+        if (c.outcome === 'allow') {
+          await loaded(running, since);
+          assert.equal(running.page.url(), href);
+          assert.equal(await running.page.evaluate(() => (window as CaseWindow).caseName), undefined, 'the old document is still there');
+        }
+        await settle(running);
+        if (c.outcome === 'block') {
+          // The same document, not an error page nor a reload of the same address.
+          assert.equal(running.page.url(), start);
+          assert.equal(await running.page.evaluate(() => (window as CaseWindow).caseName), c.name);
+          assert.ok(await running.page.isVisible('#start'));
+          if (c.by !== 'script') assert.deepEqual(await clicked(), [`case${cases.indexOf(c)}`]);
+        }
+        assert.deepEqual(eventsOf(running, since, 'navigation').map((e) => [e.url, e.decision]), decided, 'one decision per navigation hop');
+        assert.deepEqual(eventsOf(running, since, 'handout').map((e) => e.url), c.handedOut ? [c.handedOut] : []);
+        const blocked = decided.filter(([, decision]) => decision === 'block').map(([url]) => url);
+        assert.deepEqual(site.requests.slice(requestsBefore).filter((r) => blocked.includes(r.url)), [], 'a blocked address reached the server');
+        // Whatever started, the progress bar is not left standing.
+        const progress = eventsOf(running, since, 'progress').map((e) => e.value);
+        if (progress.length > 0) assert.equal(progress.at(-1), 100, `progress: ${JSON.stringify(progress)}`);
       });
     }
   });

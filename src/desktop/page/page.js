@@ -8,6 +8,7 @@
   // Bindings are looked up at each call: they may be installed after this script in a new document.
   const inline = (text) => globalThis['__INLINE__'](text);
   const byReference = (id) => globalThis['__REFERENCE__'](id);
+  const uploadFailed = (id, text) => globalThis['__FALLBACK__'](id, text);
   // Above this size the text travels as a Blob, several times faster than through a binding.
   const LARGE = Number('__LARGE__');
 
@@ -24,8 +25,9 @@
       // Named at once, so the host waits for the body rather than the page for the upload's answer.
       byReference(id);
       nativeFetch('__BULK_URL__' + id, { method: 'POST', body: new NativeBlob([text]), mode: 'no-cors', credentials: 'omit', cache: 'no-store' }).catch(
-        // The fast lane can be closed to a page (its CSP, the engine's local-network checks): the slow one always works.
-        () => inline(text),
+        // The fast lane can be closed to a page (its CSP, the engine's local-network checks): the text
+        // then takes the slow one, still in its place.
+        () => uploadFailed(id, text),
       );
     },
   });

@@ -1,0 +1,126 @@
+// The back action through the real engine: the page's hook asked first, then press twice to leave,
+// and the desktop's own back gestures reaching the app instead of the browser's history.
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import { loaded, runApp, serveSite, type EventRecord, type RunningApp, type TestSite } from './harness.ts';
+
+const BACK_SCRIPT = 'window.__vlmBack ? __vlmBack() : false';
+const PRESS_AGAIN = 'Bấm Quay lại lần nữa để thoát (sổ đã tự lưu)';
+
+type HookWindow = { answer?: unknown; __vlmBack?: () => unknown };
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width">';
+const isEvent = (kind: string) => (e: EventRecord) => e.event === kind;
+
+/** Lets the app act on the page's answer before looking at what it did not do. */
+function settle(running: RunningApp): Promise<void> {
+  return running.page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
+}
+
+async function cleanUp(running: RunningApp | undefined, site: TestSite | undefined): Promise<void> {
+  await running?.close();
+  await site?.close();
+  if (running) await rm(running.dataDir, { recursive: true, force: true });
+}
+
+describe('the back action with the page\'s hook', () => {
+  let site: TestSite;
+  let running: RunningApp;
+
+  before(async () => {
+    site = await serveSite({ 'vellumo.test /': `<!doctype html>${VIEWPORT}<script>window.__vlmBack = () => window.answer;</script><p>sổ</p>` });
+    running = await runApp(site.url('vellumo.test'));
+    await loaded(running);
+  });
+
+  after(() => cleanUp(running, site));
+
+  it('asks the page with the back script and does nothing more when the hook returns true', async () => {
+    await running.page.evaluate(() => ((window as HookWindow).answer = true));
+    const since = running.events.length;
+    running.app.home.onPopInvoked(false);
+    const asked = await running.waitFor(isEvent('eval'), 'the back script', { since });
+    assert.equal(asked.script, BACK_SCRIPT);
+    assert.equal(asked.result, 'true');
+    await settle(running);
+    assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'notice' || e.event === 'close'), []);
+  });
+
+  it('shows the notice when the hook returns false, and closes the app on a second back within 2 s', async () => {
+    await running.page.evaluate(() => ((window as HookWindow).answer = false));
+    const since = running.events.length;
+    running.app.home.onPopInvoked(false);
+    const notice = await running.waitFor(isEvent('notice'), 'the notice', { since });
+    assert.equal(notice.text, PRESS_AGAIN);
+    assert.equal(running.events.slice(since).find(isEvent('eval'))?.result, 'false');
+
+    running.app.home.onPopInvoked(false);
+    await running.waitFor(isEvent('close'), 'the app to close', { since });
+    assert.equal(await running.app.closed, 0);
+    assert.equal(running.events.slice(since).filter(isEvent('notice')).length, 1);
+  });
+});
+
+describe('the desktop\'s own back gestures', () => {
+  let site: TestSite;
+  let running: RunningApp;
+  let second: string;
+
+  before(async () => {
+    site = await serveSite({
+      'vellumo.test /': `<!doctype html>${VIEWPORT}<a id="next" href="/second" style="display:block;padding:20px">trang sau</a>`,
+      // No hook here: the back action is the app's.
+      'vellumo.test /second': `<!doctype html>${VIEWPORT}<p id="second">trang sau</p>`,
+    });
+    second = site.url('vellumo.test', '/second');
+    running = await runApp(site.url('vellumo.test'));
+    await loaded(running);
+    // One step inside the site, so that the browser's history would have somewhere to go back to.
+    const since = running.events.length;
+    const box = await running.page.locator('#next').boundingBox();
+    assert.ok(box);
+    await running.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await loaded(running, since);
+    await running.page.waitForSelector('#second');
+  });
+
+  after(() => cleanUp(running, site));
+
+  it('takes Alt+Left to the back action: the notice of a page without a hook, and the page stays', async () => {
+    const since = running.events.length;
+    const requestsBefore = site.requests.length;
+    await running.page.keyboard.press('Alt+ArrowLeft');
+    const notice = await running.waitFor(isEvent('notice'), 'the notice', { since });
+    assert.equal(notice.text, PRESS_AGAIN);
+    assert.equal(running.events.slice(since).find(isEvent('eval'))?.result, 'false');
+    await settle(running);
+    // Headless Chromium does not act on Alt+Left by itself (the mouse's button below does); headed, it goes back.
+    assert.equal(running.page.url(), second);
+    assert.ok(await running.page.isVisible('#second'));
+    assert.deepEqual(running.events.slice(since).filter(isEvent('navigation')), []);
+    assert.deepEqual(site.requests.slice(requestsBefore), []);
+  });
+
+  it('takes the mouse\'s back button to the back action, and no step back in history', async () => {
+    // A hook that takes the action: the app must not close, whatever the window of the notice before.
+    await running.page.evaluate(() => ((window as HookWindow).__vlmBack = () => true));
+    const since = running.events.length;
+    const requestsBefore = site.requests.length;
+    const cdp = await running.app.context.newCDPSession(running.page);
+    try {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await cdp.send('Input.dispatchMouseEvent', { type, x: 200, y: 400, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+      }
+    } finally {
+      await cdp.detach();
+    }
+    const asked = await running.waitFor(isEvent('eval'), 'the back script', { since });
+    assert.equal(asked.result, 'true');
+    await settle(running);
+    assert.equal(running.page.url(), second);
+    assert.ok(await running.page.isVisible('#second'));
+    assert.deepEqual(running.events.slice(since).filter((e) => ['navigation', 'notice', 'close'].includes(e.event)), []);
+    assert.deepEqual(site.requests.slice(requestsBefore), []);
+  });
+});
