@@ -30,6 +30,8 @@ const PROGRESS = { started: 10, committed: 60, parsed: 80, loaded: 100 } as cons
 /** Texts from this many characters on take the channel's fast lane. */
 export const LARGE_MESSAGE = 1 << 20;
 
+const RECENT_DECISION_MS = 10_000;
+
 const NETWORK_SCHEMES = new Set(['http:', 'https:']);
 
 function schemeOf(url: string): string {
@@ -59,6 +61,8 @@ export class CrView implements BrowserView {
   readonly #decisions = new Map<string, NavigationDecision>();
   readonly #mainDocuments = new Set<string>();
   readonly #blocked = new Set<string>();
+  /** The last address decided, and when: a download arrives right after its own navigation. */
+  readonly #decidedAt = new Map<string, number>();
   #loadProgress: number | undefined;
   readonly #bulk: BulkReceiver;
   #channels = 0;
@@ -80,7 +84,8 @@ export class CrView implements BrowserView {
       void this.#send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } });
     });
     cdp.on('Network.requestWillBeSent', (event) => {
-      if (event.type !== 'Document' || event.frameId !== this.#mainFrameId) return;
+      // blob:, mailto:, tel: show up here too; they are decided from Page.frameRequestedNavigation.
+      if (event.type !== 'Document' || event.frameId !== this.#mainFrameId || !NETWORK_SCHEMES.has(schemeOf(event.request.url))) return;
       this.#mainDocuments.add(event.requestId);
       this.#decideDocument(event.requestId, event.request.url, event.redirectResponse !== undefined);
     });
@@ -105,7 +110,8 @@ export class CrView implements BrowserView {
     });
     cdp.on('Page.fileChooserOpened', (event) => void this.#onFileChooser(event.backendNodeId, event.mode));
     cdp.on('Browser.downloadWillBegin', (event) => {
-      this.#decide(event.url);
+      // A download the main frame navigated to was decided as that navigation already.
+      if (!this.#recentlyDecided(event.url)) this.#decide(event.url);
       // The app has no download handling of its own: files leave through the page bridge.
       void this.#send('Browser.cancelDownload', { guid: event.guid });
     });
@@ -133,7 +139,14 @@ export class CrView implements BrowserView {
     return result;
   }
 
+  #recentlyDecided(url: string): boolean {
+    const at = this.#decidedAt.get(url);
+    return at !== undefined && performance.now() - at < RECENT_DECISION_MS;
+  }
+
   #decide(url: string): NavigationDecision {
+    this.#decidedAt.clear();
+    this.#decidedAt.set(url, performance.now());
     const decision = this.#callbacks?.onNavigationRequest(url) ?? 'allow';
     this.#log.emit({ event: 'navigation', url, decision });
     return decision;

@@ -232,7 +232,7 @@ describe('a home address whose server refuses the connection', () => {
     assert.deepEqual(await heard(running, 'onBlock'), []);
   });
 
-  it('lets the page hear no input at all while the panel is up', { todo: 'the page\'s window listeners hear every click and tap on the panel (target: the shell\'s host element)' }, async () => {
+  it('lets the page hear no input at all while the panel is up', async () => {
     await running.page.mouse.click(206, 150);
     await running.page.touchscreen.tap(206, 150);
     assert.deepEqual(await heard(running, 'onWindow'), []);

@@ -54,7 +54,6 @@ describe('navigations from the site\'s page', () => {
         href: 'blob',
         by: 'script',
         outcome: 'allow',
-        todo: 'decided twice (Network.requestWillBeSent and Page.frameRequestedNavigation both decide it), progress 10 reported twice',
       },
       {
         name: 'a data: page',
@@ -85,14 +84,14 @@ describe('navigations from the site\'s page', () => {
       },
       { name: 'a download from another host', href: at('other.test', '/file.bin'), by: 'download link', outcome: 'block', handedOut: at('other.test', '/file.bin') },
       { name: 'a script setting location.href to another host', href: at('other.test', '/script'), by: 'script', outcome: 'block', handedOut: at('other.test', '/script') },
-      // Last: once the engine has started a mailto: or tel: navigation, playwright's element clicks stop reaching the page.
+      // Last: after a mailto: or tel: navigation, playwright's clicks misbehave in that document (page.click
+      // dispatches nothing, mouse.click on a link may never settle), in plain Chromium too.
       {
         name: 'a mail address',
         href: 'mailto:ban@vellumo.test',
         by: 'link',
         outcome: 'block',
         handedOut: 'mailto:ban@vellumo.test',
-        todo: 'decided and handed out twice (Network.requestWillBeSent and Page.frameRequestedNavigation both decide it)',
       },
       {
         name: 'a telephone number',
@@ -100,7 +99,6 @@ describe('navigations from the site\'s page', () => {
         by: 'link',
         outcome: 'block',
         handedOut: 'tel:+84901234567',
-        todo: 'decided and handed out twice (Network.requestWillBeSent and Page.frameRequestedNavigation both decide it)',
       },
     ];
     const links = cases.map((c, i) => (c.by === 'script' ? '' : `<a id="case${i}" href="${c.href}"${c.by === 'download link' ? ' download' : ''}>${c.name}</a><br>`));
@@ -139,7 +137,7 @@ describe('navigations from the site\'s page', () => {
     }, name);
   }
 
-  /** A real click in the middle of the element, as a user's; returns what the start page saw clicked. */
+  /** A real click in the middle of the element, as a user's. */
   async function clickAt(locator: Locator): Promise<void> {
     const box = await locator.boundingBox();
     assert.ok(box, 'the element is not on screen');
@@ -209,7 +207,7 @@ describe('navigations from the site\'s page', () => {
         if (c.by === 'script') await running.page.evaluate((to) => void (location.href = to), href);
         else await clickAt(running.page.locator(`#case${cases.indexOf(c)}`));
 
-        const timeoutMs = 5_000;
+        const timeoutMs = 3_000;
         for (const [url, decision] of decided) await running.waitFor(isNavigation(url, decision), `${decision} ${url}`, { since, timeoutMs });
         if (c.handedOut) await running.waitFor((e) => e.event === 'handout' && e.url === c.handedOut, `the hand-out of ${c.handedOut}`, { since, timeoutMs });
         if (c.outcome === 'allow') {

@@ -97,7 +97,7 @@
         button.style.color = colors.onPrimary;
         button.style.minWidth = `${child.minWidth}px`;
         button.style.minHeight = `${child.minHeight}px`;
-        button.addEventListener('click', () => send({ type: child.action }));
+        button.dataset.event = JSON.stringify({ type: child.action });
         return button;
       }),
     );
@@ -128,8 +128,8 @@
     cancel.textContent = sheet.cancelLabel;
     cancel.style.background = 'transparent';
     cancel.style.color = colors.primary;
-    open.onclick = () => send({ type: 'share', answer: 'open', id: sheet.id });
-    cancel.onclick = () => send({ type: 'share', answer: 'cancel', id: sheet.id });
+    open.dataset.event = JSON.stringify({ type: 'share', answer: 'open', id: sheet.id });
+    cancel.dataset.event = JSON.stringify({ type: 'share', answer: 'cancel', id: sheet.id });
   };
 
   globalThis.__vellumoShell = {
@@ -155,30 +155,33 @@
     },
   };
 
-  // The desktop's back gestures reach the app, never the browser's history.
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.altKey && event.key === 'ArrowLeft') {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        send({ type: 'back' });
-      }
-    },
-    true,
-  );
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
-    window.addEventListener(
-      type,
-      (event) => {
-        if (event.button !== 3) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        if (type === 'mouseup') send({ type: 'back' });
-      },
-      true,
-    );
-  }
+  // Registered before any script of the page, so these run first at the window. The desktop's back
+  // gestures reach the app, never the browser's history; while the panel or the sheet is up, no input
+  // reaches the page at all, and a click is the app's own, found by where it landed.
+  const blocking = () => !$('#panel').hidden || !$('#sheet').hidden;
+  const onInput = (event) => {
+    const isBackKey = event.type === 'keydown' && event.altKey && event.key === 'ArrowLeft';
+    // Not pointer events: cancelling pointerdown would also cancel the mouseup that carries the gesture.
+    const isBackButton = event.button === 3 && ['mousedown', 'mouseup', 'auxclick'].includes(event.type);
+    if (isBackKey || isBackButton) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (isBackKey || event.type === 'mouseup') send({ type: 'back' });
+      return;
+    }
+    if (!blocking()) return;
+    event.stopImmediatePropagation();
+    if (event.type === 'click') {
+      const target = root.elementFromPoint(event.clientX, event.clientY)?.closest('[data-event]');
+      if (target) send(JSON.parse(target.dataset.event));
+    }
+  };
+  const INPUT = [
+    'pointerdown', 'pointerup', 'pointermove', 'pointercancel', 'pointerover', 'pointerout', 'pointerenter', 'pointerleave',
+    'mousedown', 'mouseup', 'mousemove', 'mouseover', 'mouseout', 'click', 'dblclick', 'auxclick', 'contextmenu',
+    'touchstart', 'touchmove', 'touchend', 'touchcancel', 'wheel', 'keydown', 'keyup', 'keypress', 'beforeinput', 'input',
+  ];
+  for (const type of INPUT) window.addEventListener(type, onInput, { capture: true, passive: false });
   keepOnTop();
   send({ type: 'ready' });
 })();
