@@ -137,6 +137,13 @@ const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
 process.stdout.write(`Vellumo benchmark: ${browserPath}, ${MESSAGE_MB} MB message, ${RUNS} start-up runs\n\n`);
 
+// First, while the host process is fresh, so its memory is the app's own.
+const saves = [await bigSave(), await bigSave(), await bigSave()];
+const save = saves.sort((a, b) => a.seconds - b.seconds)[1] ?? saves[0];
+if (!save) throw new Error('bench: no save run');
+const peakRise = Math.max(...saves.map((run) => run.peakRiseMb));
+const floor = await nodeFloor();
+
 const start = await coldStart();
 process.stdout.write(
   `${table([
@@ -146,12 +153,6 @@ process.stdout.write(
     ['ratio (target <= 1.5)', fixed(start.app / start.plain)],
   ])}\n\n`,
 );
-
-// First, while the host process is fresh, so its memory is the app's own.
-const saves = [await bigSave(), await bigSave(), await bigSave()];
-const save = saves.sort((a, b) => a.seconds - b.seconds)[1] ?? saves[0];
-if (!save) throw new Error('bench: no save run');
-const floor = await nodeFloor();
 
 // The same number of characters as the whole "save" message, so the two are compared like for like.
 const transports: TransportResult[] = await measureTransports({ browserPath, megabytes: save.messageChars / MB, runs: 3 });
@@ -172,9 +173,9 @@ process.stdout.write(
     ['bare transfer over the used transport, s', fixed(bare, 3)],
     ['ratio (target <= 1.5)', fixed(save.seconds / bare)],
     ['Node alone: decode + write the same, s', fixed(floor, 3)],
-    ['host RSS before the message, MB', fixed(save.baselineMb, 0)],
-    ['host peak RSS rise during it, MB', fixed(save.peakRiseMb, 0)],
-    ['rise / message size (target <= 4)', fixed(save.peakRiseMb / (save.messageChars / MB))],
+    ['host RSS before the message (first run), MB', fixed(saves.reduce((low, run) => Math.min(low, run.baselineMb), Infinity), 0)],
+    ['host peak RSS rise during it (highest of runs), MB', fixed(peakRise, 0)],
+    ['rise / message size (target <= 4)', fixed(peakRise / (save.messageChars / MB))],
   ])}\n`,
 );
 process.exit(0);

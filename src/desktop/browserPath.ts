@@ -1,4 +1,4 @@
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 
 export class BrowserNotFoundError extends Error {
@@ -31,7 +31,14 @@ function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | unde
 function unwrapDebianLauncher(path: string): string {
   let head: string;
   try {
-    head = readFileSync(path, { encoding: 'latin1' }).slice(0, 4096);
+    // The head only: the real binary is hundreds of megabytes.
+    const file = openSync(path, 'r');
+    try {
+      const buffer = Buffer.alloc(4096);
+      head = buffer.toString('latin1', 0, readSync(file, buffer, 0, buffer.length, 0));
+    } finally {
+      closeSync(file);
+    }
   } catch {
     return path;
   }
