@@ -24,10 +24,27 @@ export class BulkReceiver {
         request.resume();
         return;
       }
+      // Into one buffer of the announced size: collecting chunks and joining them would hold the
+      // text twice at the moment it is largest.
+      const announced = Number(request.headers['content-length']);
       const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let body = Number.isSafeInteger(announced) && announced >= 0 ? Buffer.allocUnsafe(announced) : undefined;
+      let filled = 0;
+      request.on('data', (chunk: Buffer) => {
+        if (body && filled + chunk.length <= body.length) {
+          chunk.copy(body, filled);
+          filled += chunk.length;
+        } else {
+          if (body) chunks.push(body.subarray(0, filled));
+          body = undefined;
+          chunks.push(chunk);
+        }
+      });
       request.on('end', () => {
-        this.#arrived(id, Buffer.concat(chunks).toString('utf8'));
+        const bytes = body ? body.subarray(0, filled) : Buffer.concat(chunks);
+        body = undefined;
+        chunks.length = 0;
+        this.#arrived(id, bytes.toString('utf8'));
         response.writeHead(204, { 'cache-control': 'no-store' }).end();
       });
       request.on('error', () => response.destroy());
