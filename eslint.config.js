@@ -24,6 +24,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+  },
+  {
     // Scripts that run inside the page (the desktop host's layers and channel, the demo notebook).
     files: ['src/desktop/page/**/*.js', 'demo-site/**/*.js'],
     languageOptions: { globals: { ...globals.browser, ...globals.serviceworker } },

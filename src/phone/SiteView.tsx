@@ -1,0 +1,39 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { RnView } from './rnView.ts';
+
+/** The one WebView, with the settings it was made with and those the view's requests set. */
+export function SiteView({ view }: { readonly view: RnView }) {
+  const props = useSyncExternalStore(view.subscribe.bind(view), () => view.props);
+  const attach = useCallback((element: WebView<object> | null) => view.attach(element), [view]);
+  return (
+    <WebView<object>
+      ref={attach}
+      source={props.source ?? { html: '' }}
+      style={[styles.view, { backgroundColor: props.backgroundColor }]}
+      containerStyle={{ backgroundColor: props.backgroundColor }}
+      javaScriptEnabled={props.javaScriptEnabled}
+      textZoom={props.textZoom}
+      injectedJavaScriptBeforeContentLoaded={props.injectedJavaScriptBeforeContentLoaded}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      domStorageEnabled
+      javaScriptCanOpenWindowsAutomatically
+      setSupportMultipleWindows
+      scalesPageToFit
+      setBuiltInZoomControls
+      setDisplayZoomControls={false}
+      geolocationEnabled={false}
+      allowFileAccess
+      originWhitelist={['*']}
+      onMessage={(event: WebViewMessageEvent) => view.onMessage({ data: event.nativeEvent.data, url: event.nativeEvent.url })}
+      onShouldStartLoadWithRequest={(request) => view.onShouldStartLoadWithRequest(request)}
+      onLoadStart={(event) => view.onLoadStart(event.nativeEvent.url)}
+      onLoadProgress={(event) => view.onLoadProgress(event.nativeEvent.progress)}
+      onError={(event) => view.onError(event.nativeEvent, true)}
+      onLoadSubResourceError={(event) => view.onError(event.nativeEvent, false)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ view: { flex: 1 } });

@@ -1,0 +1,70 @@
+/**
+ * What the view runs in the main frame before the page's first script: the channel `VLMApp`, posting
+ * through the view's one message port in an envelope. The token is known to this script only, so a
+ * message that lacks it (a nested frame calling the port directly) is not the main frame's.
+ */
+export type Envelope =
+  | { readonly vlm: 'channel'; readonly token: string; readonly text: string }
+  | { readonly vlm: 'eval'; readonly token: string; readonly id: number; readonly ok: boolean; readonly value?: string; readonly error?: string };
+
+export function channelScript(channel: string, token: string): string {
+  return `(function () {
+  var port = window.ReactNativeWebView;
+  if (!port || window['${channel}']) return;
+  var token = ${JSON.stringify(token)};
+  var channel = Object.freeze({
+    postMessage: function (text) {
+      port.postMessage(JSON.stringify({ vlm: 'channel', token: token, text: String(text) }));
+    }
+  });
+  Object.defineProperty(window, ${JSON.stringify(channel)}, { value: channel, writable: false, configurable: false });
+  Object.defineProperty(window, '__vellumoEvalReply', {
+    value: function (id, run) {
+      var reply;
+      try {
+        var value = run();
+        var json = JSON.stringify(value);
+        reply = { vlm: 'eval', token: token, id: id, ok: true, value: json === undefined ? 'null' : json };
+      } catch (error) {
+        reply = { vlm: 'eval', token: token, id: id, ok: false, error: String(error) };
+      }
+      port.postMessage(JSON.stringify(reply));
+    },
+    writable: false,
+    configurable: false
+  });
+})();
+true;`;
+}
+
+/**
+ * Runs the expression `script` (the app's own, never the page's) and posts its JSON value back under
+ * `id`. Written into the code rather than passed to eval(), which a page's CSP may forbid.
+ */
+export function evalScript(id: number, script: string): string {
+  return `(function () {
+  var reply = window.__vellumoEvalReply;
+  if (reply) reply(${id}, function () {
+    return (
+${script}
+    );
+  });
+})();
+true;`;
+}
+
+/** The envelope in a message from the view, or undefined for anything else. */
+export function readEnvelope(data: string): Envelope | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined; // Not ours: the page may post on the view's port itself.
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const envelope = value as Record<string, unknown>;
+  if (typeof envelope.token !== 'string') return undefined;
+  if (envelope.vlm === 'channel' && typeof envelope.text === 'string') return envelope as Envelope;
+  if (envelope.vlm === 'eval' && typeof envelope.id === 'number' && typeof envelope.ok === 'boolean') return envelope as Envelope;
+  return undefined;
+}

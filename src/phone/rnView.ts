@@ -1,0 +1,189 @@
+import type {
+  BrowserView,
+  ChannelHandler,
+  FileChooserHandler,
+  NavigationCallbacks,
+} from '../platform/browser.ts';
+import { channelScript, evalScript, readEnvelope } from './channelScript.ts';
+
+/** A page that never answers must not hold the back action for ever. */
+export const EVAL_TIMEOUT_MS = 4000;
+
+/** What the WebView element is given; it changes only through the view's requests. */
+export interface RnViewProps {
+  readonly source: { readonly uri: string; readonly headers?: Readonly<Record<string, string>> } | undefined;
+  readonly javaScriptEnabled: boolean;
+  readonly backgroundColor: string;
+  readonly textZoom: number;
+  readonly injectedJavaScriptBeforeContentLoaded: string;
+}
+
+/** The commands of a mounted WebView element that the view uses. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  reload(): void;
+}
+
+export interface RnMessageEvent {
+  readonly data: string;
+  readonly url: string;
+}
+
+/**
+ * The browser view on react-native-webview. Requests change the element's props (or call its
+ * commands) and complete in the order made; the element's events are turned into the core's calls.
+ */
+export class RnView implements BrowserView {
+  #props: RnViewProps = {
+    source: undefined,
+    javaScriptEnabled: false,
+    backgroundColor: '#FFFFFF',
+    textZoom: 100,
+    injectedJavaScriptBeforeContentLoaded: '',
+  };
+  readonly #token: string;
+  readonly #listeners = new Set<() => void>();
+  readonly #channels = new Map<string, ChannelHandler>();
+  #callbacks: NavigationCallbacks | undefined;
+  #handle: WebViewHandle | null = null;
+  #queue: Promise<unknown> = Promise.resolve();
+  #nextEval: number;
+  readonly #evals = new Map<number, { resolve: (text: string | null) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+
+  /** `token` and `firstEvalId` come from a secure random source, new for every run. */
+  constructor(token: string, firstEvalId: number) {
+    this.#token = token;
+    this.#nextEval = firstEvalId;
+  }
+
+  get props(): RnViewProps {
+    return this.#props;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** The element, once mounted; null when it goes. */
+  attach(handle: WebViewHandle | null): void {
+    this.#handle = handle;
+  }
+
+  #set(change: Partial<RnViewProps>): void {
+    this.#props = { ...this.#props, ...change };
+    for (const listener of this.#listeners) listener();
+  }
+
+  #enqueue<T>(operation: () => T | Promise<T>): Promise<T> {
+    const result = this.#queue.then(operation);
+    this.#queue = result.catch(() => {
+      // A failed request fails its own promise; the ones after it still run.
+    });
+    return result;
+  }
+
+  #requireHandle(operation: string): WebViewHandle {
+    if (!this.#handle) throw new Error(`${operation}: the WebView is not mounted`);
+    return this.#handle;
+  }
+
+  setScriptMode(mode: 'unrestricted'): Promise<void> {
+    return this.#enqueue(() => this.#set({ javaScriptEnabled: mode === 'unrestricted' }));
+  }
+
+  setBackgroundColor(color: string): Promise<void> {
+    return this.#enqueue(() => this.#set({ backgroundColor: color }));
+  }
+
+  addChannel(name: string, handler: ChannelHandler): Promise<void> {
+    return this.#enqueue(() => {
+      this.#channels.set(name, handler);
+      this.#set({ injectedJavaScriptBeforeContentLoaded: [...this.#channels.keys()].map((channel) => channelScript(channel, this.#token)).join('\n') });
+    });
+  }
+
+  removeChannel(name: string): Promise<void> {
+    return this.#enqueue(() => {
+      this.#channels.delete(name);
+    });
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    return this.#enqueue(() => {
+      this.#callbacks = callbacks;
+    });
+  }
+
+  setTextZoom(percent: number): Promise<void> {
+    return this.#enqueue(() => this.#set({ textZoom: percent }));
+  }
+
+  setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
+    // react-native-webview answers file inputs with its own native chooser and lets no JavaScript
+    // handler replace it; the handler is kept so nothing is lost if that ever changes.
+    return this.#enqueue(() => {
+      void handler;
+    });
+  }
+
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+    return this.#enqueue(() => this.#set({ source: Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url } }));
+  }
+
+  reload(): Promise<void> {
+    return this.#enqueue(() => this.#requireHandle('reload').reload());
+  }
+
+  evaluateJavascript(script: string): Promise<string | null> {
+    return this.#enqueue(
+      () =>
+        new Promise<string | null>((resolve, reject) => {
+          const handle = this.#requireHandle('evaluateJavascript');
+          const id = (this.#nextEval += 1);
+          const timer = setTimeout(() => {
+            this.#evals.delete(id);
+            reject(new Error(`evaluateJavascript: the page gave no answer within ${EVAL_TIMEOUT_MS} ms`));
+          }, EVAL_TIMEOUT_MS);
+          this.#evals.set(id, { resolve, reject, timer });
+          handle.injectJavaScript(evalScript(id, script));
+        }),
+    );
+  }
+
+  // Events of the element.
+
+  onMessage(event: RnMessageEvent): void {
+    const envelope = readEnvelope(event.data);
+    if (!envelope) return;
+    const fromMainFrame = envelope.token === this.#token;
+    if (envelope.vlm === 'eval') {
+      const waiting = fromMainFrame ? this.#evals.get(envelope.id) : undefined;
+      if (!waiting) return;
+      this.#evals.delete(envelope.id);
+      clearTimeout(waiting.timer);
+      if (envelope.ok) waiting.resolve(envelope.value ?? null);
+      else waiting.reject(new Error(`evaluateJavascript: the script threw: ${envelope.error ?? 'an error'}`));
+      return;
+    }
+    for (const handler of this.#channels.values()) handler(envelope.text, { url: event.url, isMainFrame: fromMainFrame });
+  }
+
+  onShouldStartLoadWithRequest(request: { readonly url: string; readonly isTopFrame?: boolean }): boolean {
+    // Sub-frame navigations are not the decision's; Android only asks for the top frame anyway.
+    if (request.isTopFrame === false) return true;
+    return (this.#callbacks?.onNavigationRequest(request.url) ?? 'allow') === 'allow';
+  }
+
+  onLoadStart(url: string): void {
+    this.#callbacks?.onPageStarted(url);
+  }
+
+  onLoadProgress(progress: number): void {
+    this.#callbacks?.onProgress(Math.round(progress * 100));
+  }
+
+  onError(error: { readonly code: number; readonly description: string }, isForMainFrame: boolean): void {
+    this.#callbacks?.onResourceError({ isForMainFrame, code: error.code, description: error.description });
+  }
+}
