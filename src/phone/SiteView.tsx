@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { RnView } from './rnView.ts';
 
@@ -26,11 +26,20 @@ export function SiteView({ view }: { readonly view: RnView }) {
       geolocationEnabled={false}
       allowFileAccess
       originWhitelist={['*']}
+      // The app's own bar shows loading; the library's spinner would cover the page.
+      renderLoading={() => <View />}
+      // As a view with no window handler: a new window opens nothing (without this handler the
+      // library would hand every new window to the system browser, past the navigation decision).
+      onOpenWindow={() => undefined}
       onMessage={(event: WebViewMessageEvent) => view.onMessage({ data: event.nativeEvent.data, url: event.nativeEvent.url })}
       onShouldStartLoadWithRequest={(request) => view.onShouldStartLoadWithRequest(request)}
       onLoadStart={(event) => view.onLoadStart(event.nativeEvent.url)}
       onLoadProgress={(event) => view.onLoadProgress(event.nativeEvent.progress)}
-      onError={(event) => view.onError(event.nativeEvent, true)}
+      onError={(event) => {
+        // The app's failure panel is the only error view; the library's own must not show under it.
+        event.preventDefault();
+        view.onError(event.nativeEvent, true);
+      }}
       onLoadSubResourceError={(event) => view.onError(event.nativeEvent, false)}
     />
   );

@@ -4,7 +4,7 @@
  * message that lacks it (a nested frame calling the port directly) is not the main frame's.
  */
 export type Envelope =
-  | { readonly vlm: 'channel'; readonly token: string; readonly text: string }
+  | { readonly vlm: 'channel'; readonly token: string; readonly channel: string; readonly text: string }
   | { readonly vlm: 'eval'; readonly token: string; readonly id: number; readonly ok: boolean; readonly value?: string; readonly error?: string };
 
 export function channelScript(channel: string, token: string): string {
@@ -14,41 +14,34 @@ export function channelScript(channel: string, token: string): string {
   var token = ${JSON.stringify(token)};
   var channel = Object.freeze({
     postMessage: function (text) {
-      port.postMessage(JSON.stringify({ vlm: 'channel', token: token, text: String(text) }));
+      port.postMessage(JSON.stringify({ vlm: 'channel', token: token, channel: ${JSON.stringify(channel)}, text: String(text) }));
     }
   });
   Object.defineProperty(window, ${JSON.stringify(channel)}, { value: channel, writable: false, configurable: false });
-  Object.defineProperty(window, '__vellumoEvalReply', {
-    value: function (id, run) {
-      var reply;
-      try {
-        var value = run();
-        var json = JSON.stringify(value);
-        reply = { vlm: 'eval', token: token, id: id, ok: true, value: json === undefined ? 'null' : json };
-      } catch (error) {
-        reply = { vlm: 'eval', token: token, id: id, ok: false, error: String(error) };
-      }
-      port.postMessage(JSON.stringify(reply));
-    },
-    writable: false,
-    configurable: false
-  });
 })();
 true;`;
 }
 
 /**
- * Runs the expression `script` (the app's own, never the page's) and posts its JSON value back under
- * `id`. Written into the code rather than passed to eval(), which a page's CSP may forbid.
+ * Runs the expression `script` (the app's own, never the page's) in the main frame and posts its JSON
+ * value back under `id`. It carries the token itself, so it answers on any page the view holds, also
+ * one the channel script never reached (an error page); and it is written into the code rather than
+ * passed to eval(), which a page's CSP may forbid.
  */
-export function evalScript(id: number, script: string): string {
+export function evalScript(id: number, token: string, script: string): string {
   return `(function () {
-  var reply = window.__vellumoEvalReply;
-  if (reply) reply(${id}, function () {
-    return (
+  var port = window.ReactNativeWebView;
+  if (!port) return;
+  var reply;
+  try {
+    var json = JSON.stringify((
 ${script}
-    );
-  });
+    ));
+    reply = { vlm: 'eval', token: ${JSON.stringify(token)}, id: ${id}, ok: true, value: json === undefined ? 'null' : json };
+  } catch (error) {
+    reply = { vlm: 'eval', token: ${JSON.stringify(token)}, id: ${id}, ok: false, error: String(error) };
+  }
+  port.postMessage(JSON.stringify(reply));
 })();
 true;`;
 }
@@ -64,7 +57,7 @@ export function readEnvelope(data: string): Envelope | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const envelope = value as Record<string, unknown>;
   if (typeof envelope.token !== 'string') return undefined;
-  if (envelope.vlm === 'channel' && typeof envelope.text === 'string') return envelope as Envelope;
+  if (envelope.vlm === 'channel' && typeof envelope.channel === 'string' && typeof envelope.text === 'string') return envelope as Envelope;
   if (envelope.vlm === 'eval' && typeof envelope.id === 'number' && typeof envelope.ok === 'boolean') return envelope as Envelope;
   return undefined;
 }

@@ -1,6 +1,6 @@
 import * as Crypto from 'expo-crypto';
 import { cacheDirectory, EncodingType, makeDirectoryAsync, writeAsStringAsync } from 'expo-file-system/legacy';
-import * as MediaLibrary from 'expo-media-library';
+import { Album, Asset, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 import { NavigationBar } from 'expo-navigation-bar';
 import { BackHandler, Linking, StatusBar } from 'react-native';
 import Share from 'react-native-share';
@@ -40,26 +40,28 @@ function galleryFailure(error: unknown): GalleryError {
   return new GalleryError(kind, `gallery: ${text}`, { cause: error });
 }
 
-/** expo-media-library, asking only to add images (write-only access). */
+/**
+ * expo-media-library's MediaStore API, asking only to add images (write-only access): Android 10 and
+ * later need no permission for an app's own images, older ones the storage write permission.
+ */
 export const phoneGallery: Gallery = {
   async hasAddAccess() {
-    return (await MediaLibrary.getPermissionsAsync(true, ['photo'])).granted;
+    return (await getPermissionsAsync(true, ['photo'])).granted;
   },
   async requestAddAccess() {
-    return (await MediaLibrary.requestPermissionsAsync(true, ['photo'])).granted;
+    return (await requestPermissionsAsync(true, ['photo'])).granted;
   },
   async saveImage(image, album, name) {
     try {
-      await MediaLibrary.requestPermissionsAsync(true, ['photo']);
+      await requestPermissionsAsync(true, ['photo']);
       // The library stores files, not bytes: the image passes through a folder of its own in the cache.
       const folder = `${cacheFolder()}/gallery-${Crypto.randomUUID()}`;
       await makeDirectoryAsync(folder, { intermediates: true });
       const file = `${folder}/${encodeURIComponent(name.replace(/[/\\]/g, '_') || 'vellumo')}.png`;
       await writeAsStringAsync(file, image.base64, { encoding: EncodingType.Base64 });
-      const asset = await MediaLibrary.createAssetAsync(file);
-      const existing = await MediaLibrary.getAlbumAsync(album);
-      if (existing) await MediaLibrary.addAssetsToAlbumAsync([asset], existing, false);
-      else await MediaLibrary.createAlbumAsync(album, asset, false);
+      const existing = await Album.get(album);
+      if (existing) await Asset.create(file, existing);
+      else await Album.create(album, [file], true);
     } catch (error) {
       throw galleryFailure(error);
     }

@@ -6,8 +6,12 @@ import type {
 } from '../platform/browser.ts';
 import { channelScript, evalScript, readEnvelope } from './channelScript.ts';
 
-/** A page that never answers must not hold the back action for ever. */
-export const EVAL_TIMEOUT_MS = 4000;
+/**
+ * A page that never answers must not hold the back action for ever, and the wait must stay well inside
+ * the back action's 2 s window: the time is read after the answer, so a longer wait would let no second
+ * press ever close the app on such a page.
+ */
+export const EVAL_TIMEOUT_MS = 1500;
 
 /** What the WebView element is given; it changes only through the view's requests. */
 export interface RnViewProps {
@@ -99,14 +103,20 @@ export class RnView implements BrowserView {
   addChannel(name: string, handler: ChannelHandler): Promise<void> {
     return this.#enqueue(() => {
       this.#channels.set(name, handler);
-      this.#set({ injectedJavaScriptBeforeContentLoaded: [...this.#channels.keys()].map((channel) => channelScript(channel, this.#token)).join('\n') });
+      this.#injectChannels();
     });
   }
 
   removeChannel(name: string): Promise<void> {
     return this.#enqueue(() => {
       this.#channels.delete(name);
+      this.#injectChannels();
     });
+  }
+
+  /** Takes effect from the next document on, as the page's globals are made before its scripts. */
+  #injectChannels(): void {
+    this.#set({ injectedJavaScriptBeforeContentLoaded: [...this.#channels.keys()].map((channel) => channelScript(channel, this.#token)).join('\n') });
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
@@ -146,7 +156,7 @@ export class RnView implements BrowserView {
             reject(new Error(`evaluateJavascript: the page gave no answer within ${EVAL_TIMEOUT_MS} ms`));
           }, EVAL_TIMEOUT_MS);
           this.#evals.set(id, { resolve, reject, timer });
-          handle.injectJavaScript(evalScript(id, script));
+          handle.injectJavaScript(evalScript(id, this.#token, script));
         }),
     );
   }
@@ -166,7 +176,7 @@ export class RnView implements BrowserView {
       else waiting.reject(new Error(`evaluateJavascript: the script threw: ${envelope.error ?? 'an error'}`));
       return;
     }
-    for (const handler of this.#channels.values()) handler(envelope.text, { url: event.url, isMainFrame: fromMainFrame });
+    this.#channels.get(envelope.channel)?.(envelope.text, { url: event.url, isMainFrame: fromMainFrame });
   }
 
   onShouldStartLoadWithRequest(request: { readonly url: string; readonly isTopFrame?: boolean }): boolean {

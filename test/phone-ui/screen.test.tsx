@@ -1,22 +1,100 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
-import { main } from '../../src/main/main';
-import { createPhonePlatform, type PhonePlatform } from '../../src/phone/platform';
-import { VellumoRoot } from '../../src/phone/VellumoRoot';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+import { commands, nextFrame, settle, startApp } from './harness';
 
-const SITE = { homeUrl: 'https://notes.example/', siteHost: 'notes.example' };
+jest.useFakeTimers();
+beforeEach(() => jest.clearAllMocks());
 
-function startApp(): PhonePlatform {
-  const platform = createPhonePlatform();
-  main(platform, SITE);
-  render(<VellumoRoot platform={platform} />);
-  return platform;
-}
+const PANEL_TEXTS = [
+  '📒',
+  'Chưa mở được Vellumo',
+  'Lần đầu mở app cần có mạng (wifi/4G).\nSau đó dùng được cả khi mất mạng.',
+  'Thử lại',
+];
 
-describe('the phone screen', () => {
-  it('renders the site view with the bar below 100 and no panel', async () => {
-    const platform = startApp();
-    await waitFor(() => expect(screen.getByTestId('load-bar')).toBeTruthy());
+describe('the screen draws the load state', () => {
+  it('starts with the bar up and no panel', async () => {
+    await startApp();
+    nextFrame();
+    expect(screen.getByTestId('load-bar')).toBeTruthy();
     expect(screen.queryByTestId('failure-panel')).toBeNull();
-    await waitFor(() => expect(platform.view.current?.props.source).toEqual({ uri: 'https://notes.example/' }));
+  });
+
+  it.each([
+    { progress: 0, bar: 0 },
+    { progress: 0.5, bar: 0.5 },
+    { progress: 0.99, bar: 0.99 },
+  ])('keeps the bar at $bar while the page reports $progress', async ({ progress, bar }) => {
+    const app = await startApp();
+    fireEvent(app.webView(), 'loadProgress', { nativeEvent: { progress } });
+    nextFrame();
+    expect(screen.getByTestId('load-bar')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(ProgressBar).props.progress).toBeCloseTo(bar);
+  });
+
+  it('takes the bar away at 100 and brings it back when a new load reports less', async () => {
+    const app = await startApp();
+    fireEvent(app.webView(), 'loadProgress', { nativeEvent: { progress: 1 } });
+    nextFrame();
+    expect(screen.queryByTestId('load-bar')).toBeNull();
+    fireEvent(app.webView(), 'loadProgress', { nativeEvent: { progress: 0.1 } });
+    nextFrame();
+    expect(screen.getByTestId('load-bar')).toBeTruthy();
+  });
+});
+
+describe('the failure panel', () => {
+  it('comes up with its texts and button when the main frame fails', async () => {
+    const app = await startApp();
+    fireEvent(app.webView(), 'error', { nativeEvent: { code: -2, description: 'x' }, preventDefault: () => undefined });
+    nextFrame();
+    const panel = screen.getByTestId('failure-panel');
+    for (const text of PANEL_TEXTS) expect(screen.getByText(text)).toBeTruthy();
+    expect(panel).toContainElement(screen.getByText('Thử lại'));
+  });
+
+  it('stays away when only a sub-resource fails', async () => {
+    const app = await startApp();
+    fireEvent(app.webView(), 'loadSubResourceError', { nativeEvent: { code: -2, description: 'x' } });
+    nextFrame();
+    expect(screen.queryByTestId('failure-panel')).toBeNull();
+  });
+
+  it('goes when a new page starts', async () => {
+    const app = await startApp();
+    fireEvent(app.webView(), 'error', { nativeEvent: { code: -2, description: 'x' }, preventDefault: () => undefined });
+    nextFrame();
+    expect(screen.getByTestId('failure-panel')).toBeTruthy();
+    fireEvent(app.webView(), 'loadStart', { nativeEvent: { url: 'https://notes.example/' } });
+    nextFrame();
+    expect(screen.queryByTestId('failure-panel')).toBeNull();
+  });
+
+  it('"Thử lại" hides the panel and reloads the WebView', async () => {
+    const app = await startApp();
+    fireEvent(app.webView(), 'error', { nativeEvent: { code: -2, description: 'x' }, preventDefault: () => undefined });
+    nextFrame();
+    expect(commands('reload')).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    fireEvent.press(screen.getByText('Thử lại'));
+    await settle();
+    nextFrame();
+    expect(screen.queryByTestId('failure-panel')).toBeNull();
+    expect(commands('reload')).toEqual([[]]);
+  });
+
+  // Fault: the WebView's own reload() puts react-native-webview in its LOADING state, and SiteView leaves
+  // renderLoading to the library's default, a white full-size view with a spinner over the page until
+  // the load finishes; the core's screen during a retry is the page and the bar only.
+  it('"Thử lại" leaves the page under the bar, with no loading view of the WebView\'s own', async () => {
+    const app = await startApp();
+    fireEvent(app.webView(), 'error', { nativeEvent: { code: -2, description: 'x' }, preventDefault: () => undefined });
+    nextFrame();
+    fireEvent.press(screen.getByText('Thử lại'));
+    await settle();
+    nextFrame();
+    expect(commands('reload')).toEqual([[]]);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator).length).toBe(0);
   });
 });

@@ -9,10 +9,8 @@ jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { 
 jest.mock('expo-media-library', () => ({
   getPermissionsAsync: jest.fn(async () => ({ granted: true })),
   requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  createAssetAsync: jest.fn(async (uri: string) => ({ id: 'asset', uri })),
-  getAlbumAsync: jest.fn(async () => null),
-  createAlbumAsync: jest.fn(async () => ({ id: 'album' })),
-  addAssetsToAlbumAsync: jest.fn(async () => true),
+  Album: { get: jest.fn(async () => null), create: jest.fn(async () => ({ id: 'album' })) },
+  Asset: { create: jest.fn(async (uri: string) => ({ id: 'asset', uri })) },
 }));
 jest.mock('expo-file-system/legacy', () => ({
   cacheDirectory: 'file:///data/user/0/app.vellumo.notebook/cache/',
@@ -22,3 +20,9 @@ jest.mock('expo-file-system/legacy', () => ({
 }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories run before imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The WebView's commands (injectJavaScript, reload) end in the renderer's dispatchCommand; recording
+// it shows what the element was told to do, which no other part of the test renderer keeps.
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual('react-native/Libraries/ReactNative/RendererImplementation'),
+  dispatchCommand: jest.fn(),
+}));

@@ -1,0 +1,99 @@
+// Expo transpiles this file only: on Node releases without built-in type stripping (20), the import of
+// buildSettings.ts below needs tsx's require hook, and the hook must be in place before that import runs.
+import 'tsx/cjs';
+import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
+import { readBuildSettings } from './src/phone/buildSettings.ts';
+
+const INTERNET = 'android.permission.INTERNET';
+const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+/**
+ * Android 10 and later let an app add images through MediaStore without a storage permission. But
+ * expo-media-library checks the grant itself on some of those versions (through API 29 in its
+ * expo-media-library/next API, through 32 in the legacy one), so this bound must follow the API the app saves with.
+ */
+const WRITE_EXTERNAL_STORAGE_MAX_SDK = '29';
+
+/**
+ * What the template, the config plugins and the libraries' own manifests ask for beyond the app's needs.
+ * A library's manifest is merged at build time, after prebuild, so listing a permission here is what keeps
+ * it out of the app: prebuild writes a tools:node="remove" entry that the manifest merger obeys.
+ */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  'android.permission.ACCESS_MEDIA_LOCATION',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+
+const WHITE = '#FFFFFF';
+
+/**
+ * The app only adds images; it never reads the gallery. expo-media-library and expo-file-system request
+ * WRITE_EXTERNAL_STORAGE up to API 32 in their manifests, so the app's entry both lowers the bound and
+ * tells the merger that its own bound wins (without tools:replace the two bounds conflict and the build fails).
+ */
+const withWriteStorageOnlyWhereNeeded: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
+    const permissions = (manifest.manifest['uses-permission'] ??= []);
+    let entry = permissions.find((permission) => permission.$['android:name'] === WRITE_EXTERNAL_STORAGE);
+    if (entry === undefined) {
+      entry = { $: { 'android:name': WRITE_EXTERNAL_STORAGE } };
+      permissions.push(entry);
+    }
+    const attributes: Record<string, string | undefined> = entry.$;
+    attributes['android:maxSdkVersion'] = WRITE_EXTERNAL_STORAGE_MAX_SDK;
+    attributes['tools:replace'] = 'android:maxSdkVersion';
+    mod.modResults = manifest;
+    return mod;
+  });
+
+/**
+ * userInterfaceStyle only switches night mode off once the app runs; the template's DayNight parent would
+ * still let the system render the launch window, dialogs and the WebView's default colours dark before
+ * that. A light parent also makes the WebView report prefers-color-scheme: light to the site.
+ */
+const withLightAppTheme: ConfigPlugin = (config) =>
+  withAndroidStyles(config, (mod) => {
+    const appTheme = mod.modResults.resources.style?.find((style) => style.$.name === 'AppTheme');
+    if (appTheme === undefined) throw new Error('styles.xml has no AppTheme to make light');
+    appTheme.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+    return mod;
+  });
+
+export default (): ExpoConfig => {
+  const { homeUrl, siteHost, androidPackage } = readBuildSettings(process.env);
+  const config: ExpoConfig = {
+    name: 'Vellumo',
+    slug: 'vellumo',
+    platforms: ['android'],
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    backgroundColor: WHITE,
+    android: {
+      package: androidPackage,
+      softwareKeyboardLayoutMode: 'resize',
+      permissions: [INTERNET, WRITE_EXTERNAL_STORAGE],
+      blockedPermissions: BLOCKED_PERMISSIONS,
+    },
+    // The app reads these through expo-constants; nothing else decides at run time which site it shows.
+    extra: { homeUrl, siteHost },
+    plugins: [
+      // Write-only use: no granular read permissions, no location in image metadata.
+      ['expo-media-library', { granularPermissions: [], isAccessMediaLocationEnabled: false }],
+      // The app draws edge to edge behind both (transparent) bars, so the bars are white because the window
+      // background is; dark icons keep them readable on it.
+      ['expo-status-bar', { style: 'dark' }],
+      // Without this the system lays a translucent scrim over the three-button navigation bar.
+      ['expo-navigation-bar', { style: 'dark', enforceContrast: false }],
+      'expo-system-ui',
+    ],
+  };
+  // Plugins of our own are applied to the config itself; the plugin list takes package names.
+  return withLightAppTheme(withWriteStorageOnlyWhereNeeded(config));
+};
