@@ -221,12 +221,21 @@ describe('the VLMApp channel', () => {
     );
   });
 
-  it('drops the message of a data: document in the main frame', async () => {
-    // Last: it takes the main frame away from the site. Chromium lets only the browser itself put data: there.
-    const since = running.events.length;
-    await running.page.goto(`data:text/html,${encodeURIComponent(postingPage('main data:'))}`);
-    const heard = await running.waitFor(isMessage(fullFrom('main data:')), 'the message of the data: document', { since });
-    assert.equal(heard.accepted, false);
-    assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui'), []);
-  });
+  // Last: these take the main frame away from the site. about:blank is the only foreign document the
+  // site can navigate it to: the policy hands other hosts out (even a load the browser itself starts)
+  // and Chromium keeps data: for the browser, which stands in for it here.
+  const mainFrameDocuments: { tag: string; open: (running: RunningApp) => Promise<unknown> }[] = [
+    { tag: 'main about:blank', open: (r) => r.page.evaluate(() => (location.href = 'about:blank')).then(() => r.page.waitForURL('about:blank')) },
+    { tag: 'main data:', open: (r) => r.page.goto(`data:text/html,${encodeURIComponent('<!doctype html><p>data</p>')}`) },
+  ];
+  for (const { tag, open } of mainFrameDocuments) {
+    it(`drops the message of a ${tag.slice(5)} document in the main frame`, async () => {
+      await open(running);
+      const since = running.events.length;
+      await post(running, fullFrom(tag));
+      const heard = await running.waitFor(isMessage(fullFrom(tag)), `the message of the ${tag} document`, { since });
+      assert.equal(heard.accepted, false);
+      assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui'), []);
+    });
+  }
 });
