@@ -20,6 +20,7 @@ const flag = (name: string, fallback: number) => {
 };
 const MESSAGE_MB = flag('mb', 30);
 const RUNS = flag('runs', 5);
+const HUGE_MB = flag('huge-mb', 100);
 const browserPath = findBrowser(process.env.VELLUMO_BROWSER || undefined);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const now = () => performance.now();
@@ -84,26 +85,29 @@ async function coldStart(): Promise<{ app: number; plain: number }> {
   return { app: median(app), plain: median(plain) };
 }
 
-/** A "save" of a PNG-typed file from the page's call until the image is complete in the album. */
-async function bigSave(): Promise<{ seconds: number; peakRiseMb: number; baselineMb: number; bytes: number; messageChars: number }> {
+/**
+ * One large message from the page's call until its file is complete: a "save" of a PNG-typed file
+ * into the album, or a "share" of a file into the cache (the share sheet answers at once, headless).
+ */
+async function bigMessage(kind: 'save' | 'share', bytes: number): Promise<{ seconds: number; peakRiseMb: number; baselineMb: number; bytes: number; messageChars: number }> {
   const s = await site();
   const log = new EventLog();
   let saved: ((path: string) => void) | undefined;
   log.listen((record) => {
     if (record.event === 'gallery') saved?.(String(record.path));
+    if (record.event === 'share') saved?.(String((record.paths as string[])[0]));
   });
   const running = await startDesktopApp(appOptions(s.url, await freshFolders()), log);
   await running.firstLoad;
-  const bytes = MESSAGE_MB * MB;
-  const messageChars = await running.page.evaluate((size) => {
+  const messageChars = await running.page.evaluate(({ size, kind }) => {
     const raw = new Uint8Array(size);
     for (let at = 0; at < size; at += 65536) crypto.getRandomValues(raw.subarray(at, Math.min(size, at + 65536)));
     let b64 = '';
     for (let at = 0; at < size; at += 3 * 21845) b64 += btoa(String.fromCharCode(...raw.subarray(at, Math.min(size, at + 3 * 21845))));
-    const message = JSON.stringify({ k: 'save', mime: 'image/png', name: 'bench.png', b64 });
+    const message = JSON.stringify({ k: kind, mime: kind === 'save' ? 'image/png' : 'application/octet-stream', name: 'bench.png', b64 });
     (globalThis as { __message?: string }).__message = message;
     return message.length;
-  }, bytes);
+  }, { size: bytes, kind });
   globalThis.gc?.();
   const baselineMb = process.memoryUsage.rss() / MB;
   resetPeakRss();
@@ -114,7 +118,7 @@ async function bigSave(): Promise<{ seconds: number; peakRiseMb: number; baselin
   const seconds = (now() - t0) / 1000;
   const peak = readPeakRssMb() ?? process.memoryUsage.rss() / MB;
   const size = (await stat(path)).size;
-  if (size !== bytes) throw new Error(`bench: the saved image has ${size} bytes, not ${bytes}`);
+  if (size !== bytes) throw new Error(`bench: the ${kind} wrote ${size} bytes, not ${bytes}`);
   await running.close();
   await s.close();
   return { seconds, peakRiseMb: peak - baselineMb, baselineMb, bytes, messageChars };
@@ -138,11 +142,13 @@ const fixed = (n: number, digits = 2) => n.toFixed(digits);
 process.stdout.write(`Vellumo benchmark: ${browserPath}, ${MESSAGE_MB} MB message, ${RUNS} start-up runs\n\n`);
 
 // First, while the host process is fresh, so its memory is the app's own.
-const saves = [await bigSave(), await bigSave(), await bigSave()];
+const saves = [];
+for (let run = 0; run < 3; run += 1) saves.push(await bigMessage('save', MESSAGE_MB * MB));
 const save = saves.sort((a, b) => a.seconds - b.seconds)[1] ?? saves[0];
 if (!save) throw new Error('bench: no save run');
 const peakRise = Math.max(...saves.map((run) => run.peakRiseMb));
 const floor = await nodeFloor();
+const hugeShare = await bigMessage('share', HUGE_MB * MB);
 
 const start = await coldStart();
 process.stdout.write(
@@ -176,6 +182,14 @@ process.stdout.write(
     ['host RSS before the message (first run), MB', fixed(saves.reduce((low, run) => Math.min(low, run.baselineMb), Infinity), 0)],
     ['host peak RSS rise during it (highest of runs), MB', fixed(peakRise, 0)],
     ['rise / message size (target <= 4)', fixed(peakRise / (save.messageChars / MB))],
+  ])}\n\n`,
+);
+process.stdout.write(
+  `${table([
+    [`${HUGE_MB} MB "share" through the host`, 'value'],
+    ['page call to file complete in the cache, s', fixed(hugeShare.seconds, 3)],
+    ['host peak RSS rise during it, MB', fixed(hugeShare.peakRiseMb, 0)],
+    ['rise / file size (target < 4)', fixed(hugeShare.peakRiseMb / HUGE_MB)],
   ])}\n`,
 );
 process.exit(0);

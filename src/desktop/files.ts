@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import { writeBase64File } from './base64File.ts';
 import type { Base64Bytes } from '../platform/bytes.ts';
 import type { FileSystem } from '../platform/files.ts';
 
@@ -19,6 +20,6 @@ export class NodeFiles implements FileSystem {
   }
 
   async writeFile(path: string, bytes: Base64Bytes): Promise<void> {
-    await writeFile(path, Buffer.from(bytes.base64, 'base64'));
+    await writeBase64File(path, bytes.base64, 'w');
   }
 }

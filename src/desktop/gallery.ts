@@ -1,7 +1,8 @@
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Base64Bytes } from '../platform/bytes.ts';
 import { GalleryError, type Gallery } from '../platform/gallery.ts';
+import { writeBase64File } from './base64File.ts';
 import type { EventLog } from './eventLog.ts';
 import type { GalleryMode } from './options.ts';
 
@@ -46,11 +47,10 @@ export class FolderGallery implements Gallery {
   async saveImage(image: Base64Bytes, album: string, name: string): Promise<void> {
     if (this.#mode === 'deny') throw new GalleryError('accessDenied', 'gallery: access to add images was refused (--gallery deny)');
     if (this.#mode === 'fail') throw new GalleryError('unexpected', 'gallery: failing on purpose (--gallery fail)');
-    const bytes = Buffer.from(image.base64, 'base64');
     try {
       await mkdir(this.#album, { recursive: true });
-      const path = await this.#writeNew(safeImageName(name), bytes);
-      this.#log.emit({ event: 'gallery', album, name, path, bytes: bytes.length });
+      const path = await this.#writeNew(safeImageName(name), image.base64);
+      this.#log.emit({ event: 'gallery', album, name, path, bytes: image.byteLength });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new GalleryError(code === 'ENOSPC' ? 'notEnoughSpace' : code === 'EACCES' ? 'accessDenied' : 'unexpected', `gallery: cannot store ${JSON.stringify(name)} in ${this.#album}: ${String(error)}`, { cause: error });
@@ -58,16 +58,11 @@ export class FolderGallery implements Gallery {
   }
 
   /** Takes "name.png", else "name (2).png", ...: the exclusive create is what keeps two saves apart. */
-  async #writeNew(base: string, bytes: Buffer): Promise<string> {
+  async #writeNew(base: string, base64: string): Promise<string> {
     for (let n = 1; ; n += 1) {
       const path = join(this.#album, n === 1 ? `${base}.png` : `${base} (${n}).png`);
       try {
-        const file = await open(path, 'wx');
-        try {
-          await file.writeFile(bytes);
-        } finally {
-          await file.close();
-        }
+        await writeBase64File(path, base64, 'wx');
         return path;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
