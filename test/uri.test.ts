@@ -19,7 +19,7 @@ describe('parsing addresses', () => {
     ['https://[::ffff:192.0.2.1]/', '[::ffff:192.0.2.1]'],
     ['https://[v1.fe]/', '[v1.fe]'],
     ['https://127.0.0.1/', '127.0.0.1'],
-    ['https://vellumo%2Etest/', 'vellumo%2etest'],
+    ['https://vellumo%2etest/', 'vellumo%2Etest'],
     ['https:///path', ''],
     ['mailto:a@b.test', undefined],
   ];

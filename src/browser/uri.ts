@@ -20,7 +20,7 @@ export interface Uri {
 
 export interface UriAuthority {
   readonly userInfo: string | undefined;
-  /** Registered names and IP literals in lower case, as written otherwise (no percent-decoding). */
+  /** Registered names and IP literals in lower case, escapes in upper case, nothing decoded. */
   readonly host: string;
   /** The digits as written; undefined when absent, "" for a bare ":". */
   readonly port: string | undefined;
@@ -33,7 +33,9 @@ const PCT = '%[0-9A-Fa-f]{2}';
 const UNRESERVED_SUBDELIMS = "A-Za-z0-9\\-._~!$&'()*+,;=";
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const USER_INFO = new RegExp(`^(?:[${UNRESERVED_SUBDELIMS}:]|${PCT})*$`);
-const REG_NAME = new RegExp(`^(?:[${UNRESERVED_SUBDELIMS}]|${PCT})*$`);
+// RFC 3986's reg-name, plus the four characters the engine keeps in a host as written (" ` { }):
+// none is a delimiter in either grammar, so they cannot move where the host ends.
+const REG_NAME = new RegExp(`^(?:[${UNRESERVED_SUBDELIMS}"\`{}]|${PCT})*$`);
 // Characters that are neither allowed in the component nor the start of a valid percent-escape.
 const NOT_PATH = new RegExp(`[^${UNRESERVED_SUBDELIMS}:@/%]|%(?![0-9A-Fa-f]{2})`, 'gu');
 const NOT_QUERY_OR_FRAGMENT = new RegExp(`[^${UNRESERVED_SUBDELIMS}:@/?%]|%(?![0-9A-Fa-f]{2})`, 'gu');
@@ -96,9 +98,15 @@ function parseAuthority(text: string): UriAuthority | undefined {
   if (rest !== '') {
     if (!rest.startsWith(':')) return undefined;
     port = rest.slice(1);
-    if (!PORT.test(port)) return undefined;
+    // Beyond 65535 there is no port: the engine refuses such an address, so must the policy.
+    if (!PORT.test(port) || (port !== '' && Number(port) > 65535)) return undefined;
   }
-  return { userInfo, host: host.toLowerCase(), port };
+  return { userInfo, host: normalizeHost(host), port };
+}
+
+/** Letters in lower case, percent-escapes in upper case (RFC 3986, 6.2.2.1), as the engine writes them. */
+function normalizeHost(host: string): string {
+  return host.toLowerCase().replace(/%[0-9a-f]{2}/g, (escape) => escape.toUpperCase());
 }
 
 function isIpv6(text: string): boolean {

@@ -38,7 +38,7 @@ interface Engine extends Resolvable {
 interface Mismatch {
   readonly input: string;
   readonly base: string | null;
-  readonly href: string | undefined;
+  readonly href?: string;
   readonly siteHost: string;
   readonly expected: string;
   readonly got: Decision;
@@ -160,7 +160,7 @@ const HOSTILE: readonly string[] = [
   'https://vellumo\u200B.test/',
   // Look-alikes: a Cyrillic о, and its punycode.
   'https://vellum\u043E.test/',
-  'https://xn--vellum-5nf.test/',
+  'https://xn--vellum-1qf.test/',
   'HTTPS://VELLUMO.TEST/',
   'https://VeLLuMo.TeSt/',
   // Tabs and newlines, which the engine strips anywhere.
@@ -234,11 +234,13 @@ describe('the navigation decision against addresses as Chromium resolves them', 
   const parsed = () => corpus.filter((c): c is Engine & { href: string; protocol: string; hostname: string } => c.href !== undefined);
 
   it('the corpus never resolves to the name kept as a foreign site', () => {
+    assert.ok(parsed().length > 0, 'Chromium parsed no case of the corpus');
     assert.deepEqual(parsed().filter((c) => c.hostname === FOREIGN_SITE), []);
   });
 
   it('allows every corpus address that the engine sends to the site\'s host over http or https', (t) => {
     const cases = parsed().filter((c) => WEB.has(c.protocol) && c.hostname !== '');
+    assert.ok(cases.length > 0, 'Chromium parsed no http(s) case of the corpus');
     const mismatches: Mismatch[] = [];
     for (const c of cases) {
       const { decision, handedOut } = decide(c.href, c.hostname);
@@ -289,20 +291,35 @@ describe('the navigation decision against addresses as Chromium resolves them', 
       const { decision, handedOut } = decide(c.href, SITE_HOST);
       if (decision !== expected) mismatches.push({ ...c, siteHost: SITE_HOST, expected, got: decision, handedOut });
     }
-    t.diagnostic(`hostile cases ${hostile.length}, parsed by Chromium ${hostile.filter((c) => c.href !== undefined).length}, mismatches ${mismatches.length}\n${lines.join('\n')}`);
+    t.diagnostic(`hostile cases ${hostile.length}, parsed by Chromium ${hostile.filter((c) => c.href !== undefined).length}, mismatches ${mismatches.length}`);
+    for (const line of lines) t.diagnostic(line);
+    // A table the engine resolves all one way would check only half the rule.
+    assert.ok(hostile.some((c) => expectedFor(c, SITE_HOST) === 'allow') && hostile.some((c) => c.href !== undefined && expectedFor(c, SITE_HOST) === 'block'));
     assert.deepEqual(mismatches, [], `wrong decisions:\n${readable(mismatches)}`);
   });
 
-  it('never allows a hostile address in the form it was written when the engine would go elsewhere', (t) => {
-    const mismatches: Mismatch[] = [];
-    for (const c of hostile) {
+  // Blocking a site address in the form written is acceptable (the engine's canonical form is what the
+  // view asks about); allowing one the engine would take elsewhere is not.
+  const rawAllowed = (which: (c: Engine) => boolean): Mismatch[] =>
+    hostile.filter(which).flatMap((c) => {
       const { decision, handedOut } = decide(c.input, SITE_HOST);
-      if (decision === 'allow' && expectedFor(c, SITE_HOST) !== 'allow') {
-        const goes = c.href === undefined ? `nowhere: the engine refuses it (${c.failure})` : `${c.protocol}//${c.hostname}`;
-        mismatches.push({ ...c, siteHost: SITE_HOST, expected: `block (engine goes to ${goes})`, got: decision, handedOut });
-      }
-    }
-    t.diagnostic(`hostile cases ${hostile.length}, raw decisions checked ${hostile.length}, foreign addresses allowed ${mismatches.length}`);
+      if (decision !== 'allow' || expectedFor(c, SITE_HOST) === 'allow') return [];
+      const goes = c.href === undefined ? `nowhere, it refuses it: ${c.failure}` : `${c.protocol}//${c.hostname}`;
+      return [{ ...c, siteHost: SITE_HOST, expected: `block (the engine goes ${goes})`, got: decision, handedOut }];
+    });
+
+  it('never allows a hostile address in the form it was written when the engine would go to another host', (t) => {
+    const checked = hostile.filter((c) => c.href !== undefined);
+    const mismatches = rawAllowed((c) => c.href !== undefined);
+    t.diagnostic(`hostile cases parsed by Chromium ${checked.length}, raw decisions checked ${checked.length}, foreign addresses allowed ${mismatches.length}`);
     assert.deepEqual(mismatches, [], `foreign addresses allowed in raw form:\n${readable(mismatches)}`);
+  });
+
+  it('never allows a hostile address in the form it was written when the engine refuses it', (t) => {
+    const checked = hostile.filter((c) => c.href === undefined);
+    const mismatches = rawAllowed((c) => c.href === undefined);
+    t.diagnostic(`hostile cases refused by Chromium ${checked.length}, allowed in raw form ${mismatches.length}`);
+    assert.ok(checked.length > 0, 'no hostile case is refused by the engine');
+    assert.deepEqual(mismatches, [], `addresses the engine refuses, allowed in raw form:\n${readable(mismatches)}`);
   });
 });
