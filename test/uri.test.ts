@@ -22,6 +22,7 @@ describe('parsing addresses', () => {
     ['https://vellumo%2etest/', 'vellumo%2Etest'],
     ['https:///path', ''],
     ['mailto:a@b.test', undefined],
+    ['http://a"b`{c}/', 'a"b`{c}'],
   ];
   for (const [text, host] of hosts) {
     it(`host of ${text} is ${JSON.stringify(host)}`, () => assert.equal(parseUri(text)?.authority?.host, host));
@@ -36,6 +37,7 @@ describe('parsing addresses', () => {
     'https://vellumо.test/',
     'https://ｖｅｌｌｕｍｏ.test/',
     'https://vellumo.test:8o/',
+    'https://vellumo.test:99999/',
     'https://[1::2::3]/',
     'https://[1:2:3:4:5:6:7:8:9]/',
     'https://[::1',
