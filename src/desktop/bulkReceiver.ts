@@ -24,27 +24,13 @@ export class BulkReceiver {
         request.resume();
         return;
       }
-      // Into one buffer of the announced size: collecting chunks and joining them would hold the
-      // text twice at the moment it is largest.
-      const announced = Number(request.headers['content-length']);
-      const chunks: Buffer[] = [];
-      let body = Number.isSafeInteger(announced) && announced >= 0 ? Buffer.allocUnsafe(announced) : undefined;
-      let filled = 0;
-      request.on('data', (chunk: Buffer) => {
-        if (body && filled + chunk.length <= body.length) {
-          chunk.copy(body, filled);
-          filled += chunk.length;
-        } else {
-          if (body) chunks.push(body.subarray(0, filled));
-          body = undefined;
-          chunks.push(chunk);
-        }
-      });
+      // Decoded as it streams in and joined as a rope: no buffer of the whole body is ever held
+      // beside the text, which for a large file is the difference at the peak.
+      request.setEncoding('utf8');
+      let text = '';
+      request.on('data', (chunk: string) => (text += chunk));
       request.on('end', () => {
-        const bytes = body ? body.subarray(0, filled) : Buffer.concat(chunks);
-        body = undefined;
-        chunks.length = 0;
-        this.#arrived(id, bytes.toString('utf8'));
+        this.#arrived(id, text);
         response.writeHead(204, { 'cache-control': 'no-store' }).end();
       });
       request.on('error', () => response.destroy());
