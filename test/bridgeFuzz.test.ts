@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { extensionsForMimeType, mimeTypeForExtension } from '../src/bridge/mimeTable.ts';
 import { GalleryError } from '../src/platform/index.ts';
 import { startApp, type TestApp } from './support/fakePlatform.ts';
+import { fillBytes } from './support/bytes.ts';
 
 // Spelled out rather than imported: a changed text must fail here too.
 const UNREADABLE = 'Không đọc được file';
@@ -252,18 +253,6 @@ const randomTypeText = fc.oneof(
   fc.constantFrom('true', 'false', '0', '-1.5e3', '1e400', '{}', '[]', '""', '[null]', '{"b64":"QUJD"}'),
 );
 
-/** Deterministic filler so a huge payload costs no generator time. */
-function fillBytes(length: number, seed: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i += 1) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
 
 const payload = fc.oneof(
   { weight: 10, arbitrary: fc.uint8Array({ maxLength: 200 }).map((a) => Buffer.from(a)) },

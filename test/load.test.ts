@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { GalleryError } from '../src/platform/index.ts';
 import type { ProgressBarLayer } from '../src/platform/layout.ts';
 import { Gate, deferred, settle, startApp, type TestApp } from './support/fakePlatform.ts';
+import { fillBytes } from './support/bytes.ts';
 
 const SAVED = '✅ Đã lưu ảnh vào Thư viện ảnh';
 const BACK_NOTICE = 'Bấm Quay lại lần nữa để thoát (sổ đã tự lưu)';
@@ -18,18 +19,6 @@ const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}
 const GENERATED_FILE = /^[0-9a-f-]{26}\.([a-z0-9]+)$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** Deterministic filler, different for every seed, so payloads differ in length and content. */
-function fillBytes(length: number, seed: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  let x = (seed * 2654435761) >>> 0 || 1;
-  for (let i = 0; i < length; i += 1) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
 
 function closes(app: TestApp): number {
   return app.systemUi.calls.filter((call) => call === 'close').length;
