@@ -131,7 +131,7 @@ export class RnView implements BrowserView {
 
   setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
     // react-native-webview answers file inputs with its own native chooser and lets no JavaScript
-    // handler replace it; the handler is kept so nothing is lost if that ever changes.
+    // handler replace it, so this handler is never called on the phone (the README says how they differ).
     return this.#enqueue(() => {
       void handler;
     });
