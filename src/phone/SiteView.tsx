@@ -24,7 +24,6 @@ export function SiteView({ view }: { readonly view: RnView }) {
       setBuiltInZoomControls
       setDisplayZoomControls={false}
       geolocationEnabled={false}
-      allowFileAccess
       originWhitelist={['*']}
       // The app's own bar shows loading; the library's spinner would cover the page.
       renderLoading={() => <View />}
