@@ -1,7 +1,6 @@
 // The back action through the real engine: the page's hook asked first, then press twice to leave,
 // and the desktop's own back gestures reaching the app instead of the browser's history.
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import { loaded, runApp, serveSite, type EventRecord, type RunningApp, type TestSite } from './harness.ts';
 
@@ -21,7 +20,6 @@ function settle(running: RunningApp): Promise<void> {
 async function cleanUp(running: RunningApp | undefined, site: TestSite | undefined): Promise<void> {
   await running?.close();
   await site?.close();
-  if (running) await rm(running.dataDir, { recursive: true, force: true });
 }
 
 describe('the back action with the page\'s hook', () => {

@@ -2,7 +2,7 @@
 // only the site's own main-frame document heard, and "full" moving the real window.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import { LARGE_MESSAGE } from '../../src/desktop/crView.ts';
 import { loaded, runApp, serveSite, type EventRecord, type RunningApp, type TestSite } from './harness.ts';
@@ -90,7 +90,6 @@ describe('the VLMApp channel', () => {
   after(async () => {
     await running?.close();
     await site?.close();
-    if (running) await rm(running.dataDir, { recursive: true, force: true });
   });
 
   it('is there on the first line of the first script of the page', async () => {

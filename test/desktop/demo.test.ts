@@ -1,7 +1,7 @@
 // The embedded demo notebook, run by the host as a newcomer runs it: it loads, exports, shares, and
 // opens again from its service worker once its server has gone.
 import assert from 'node:assert/strict';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_SITE_FOLDER, serveFolder, type StaticSite } from '../../src/desktop/demoServer.ts';
@@ -16,7 +16,6 @@ const isEvent = (kind: string) => (e: EventRecord) => e.event === kind;
 async function stop(running: RunningApp | undefined): Promise<void> {
   if (!running) return;
   await running.close();
-  await rm(running.dataDir, { recursive: true, force: true });
 }
 
 /** What the notebook shows: its title and the titles in its list of notes. */

@@ -86,7 +86,6 @@ async function start(site: TestSite, options: Partial<DesktopOptions> = {}): Pro
 async function stop(running: RunningApp | undefined): Promise<void> {
   if (!running) return;
   await running.close();
-  await rm(running.dataDir, { recursive: true, force: true });
 }
 
 /** Every file under `folder`, as paths relative to it. */

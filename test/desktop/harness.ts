@@ -1,5 +1,5 @@
 // Runs the desktop host for real, headless, against sites served on loopback under test names.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +61,7 @@ export interface RunningApp {
   waitFor(match: (event: EventRecord) => boolean, what: string, options?: { timeoutMs?: number; since?: number }): Promise<EventRecord>;
   /** Evaluates in the page's main world. */
   page: DesktopApp['page'];
+  /** Ends the app and removes its data folder. */
   close(): Promise<void>;
 }
 
@@ -103,7 +104,11 @@ export async function runApp(url: string | undefined, options: Partial<DesktopOp
       waiters.push({ match, resolve: (event) => (clearTimeout(timer), resolve(event)) });
     });
   };
-  return { app, events, dataDir, waitFor, page: app.page, close: () => app.close(0) };
+  const close = async () => {
+    await app.close(0);
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  return { app, events, dataDir, waitFor, page: app.page, close };
 }
 
 /** Waits until the first load of the page has completed. */

@@ -1,7 +1,6 @@
 // The first load through the real engine: the request the site sees, the progress it reports, and
 // the failure panel over a page that cannot be fetched, until "Thử lại" brings the page.
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -150,7 +149,6 @@ describe('the first load of the home address', () => {
   after(async () => {
     await running?.close();
     await site?.close();
-    if (running) await rm(running.dataDir, { recursive: true, force: true });
   });
 
   it('asks the site for exactly the home address, with only the engine\'s own headers', () => {
@@ -210,7 +208,6 @@ describe('a home address whose server refuses the connection', () => {
   after(async () => {
     await running?.close();
     if (server) await new Promise((resolve) => (server?.closeAllConnections(), server?.close(resolve)));
-    if (running) await rm(running.dataDir, { recursive: true, force: true });
   });
 
   it('covers the whole page with the failure panel', async () => {

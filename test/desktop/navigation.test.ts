@@ -1,7 +1,6 @@
 // The navigation policy through the real engine: what the user or the page starts from the site's
 // page, what is decided, what stays in the view and what is handed to another application.
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
 import { loaded, runApp, serveSite, type EventRecord, type RunningApp, type TestSite } from './harness.ts';
@@ -124,7 +123,6 @@ describe('navigations from the site\'s page', () => {
     await running?.close();
     await site?.close();
     await otherPort?.close();
-    if (running) await rm(running.dataDir, { recursive: true, force: true });
   });
 
   /** Each case starts from a fresh start page, tagged so that a replaced document shows. */
