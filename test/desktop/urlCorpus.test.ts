@@ -14,8 +14,8 @@ import type { Opener } from '../../src/platform/opener.ts';
 
 type Decision = 'allow' | 'block';
 
-// The web platform's URL test corpus (891 cases), kept beside the tests so any checkout can run them.
-const CORPUS = new URL('../fixtures/urltestdata.json', import.meta.url);
+// The web platform's URL test corpus (891 cases), in the shared folder beside the repository.
+const CORPUS = new URL('../../../shared/urltestdata.json', import.meta.url);
 const SITE_HOST = 'vellumo.test';
 const HOSTILE_BASE = 'https://vellumo.test/notes/';
 // A reserved name: no corpus case can resolve to it (checked below), so every http(s) case is foreign to it.
@@ -82,7 +82,7 @@ async function readCorpus(): Promise<Resolvable[]> {
   try {
     text = await readFile(CORPUS, 'utf8');
   } catch (error) {
-    throw new Error(`The URL corpus is missing: expected it at ${fileURLToPath(CORPUS)} (test/fixtures/urltestdata.json).`, { cause: error });
+    throw new Error(`The URL corpus is missing: expected it at ${fileURLToPath(CORPUS)} (shared/urltestdata.json beside the repository).`, { cause: error });
   }
   const entries: unknown = JSON.parse(text);
   assert.ok(Array.isArray(entries), 'the URL corpus is not a JSON array');
