@@ -4,6 +4,7 @@ import 'tsx/cjs';
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
 import { readBuildSettings } from './src/phone/buildSettings.ts';
+import { colors, texts } from './src/shared/look.ts';
 
 const INTERNET = 'android.permission.INTERNET';
 const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
@@ -29,8 +30,6 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
 ];
-
-const WHITE = '#FFFFFF';
 
 /**
  * The app only adds images; it never reads the gallery. expo-media-library and expo-file-system request
@@ -69,12 +68,14 @@ const withLightAppTheme: ConfigPlugin = (config) =>
 export default (): ExpoConfig => {
   const { homeUrl, siteHost, androidPackage } = readBuildSettings(process.env);
   const config: ExpoConfig = {
-    name: 'Vellumo',
+    // The label of the app's task in the recent apps.
+    name: texts.appTitle,
     slug: 'vellumo',
     platforms: ['android'],
     orientation: 'portrait',
     userInterfaceStyle: 'light',
-    backgroundColor: WHITE,
+    // Edge to edge, both bars show the window's background: white, as the screen's surface.
+    backgroundColor: colors.surface,
     android: {
       package: androidPackage,
       softwareKeyboardLayoutMode: 'resize',

@@ -10,19 +10,9 @@ describe('start-up', () => {
     assert.deepEqual(app.toolkit.calls, ['ensureInitialized', 'runApp']);
     assert.deepEqual(app.systemUi.calls[0], [
       'barStyle',
-      { statusBarColor: '#FFFFFF', statusBarIcons: 'dark', navigationBarColor: '#FFFFFF', navigationBarIcons: 'dark' },
+      { color: '#FFFFFF', icons: 'dark' },
     ]);
     assert.equal(app.systemUi.calls.length, 1, 'no full-screen mode is set at start');
-  });
-
-  it('describes one root: title, one light theme from the seed, no dark theme, en-US, no debug aids', () => {
-    assert.equal(VellumoApp.title, 'Vellumo');
-    assert.equal(VellumoApp.darkTheme, null);
-    assert.equal(VellumoApp.theme.brightness, 'light');
-    assert.equal(VellumoApp.themeAnimationDurationMs, 200);
-    assert.deepEqual(VellumoApp.supportedLocales, [{ languageCode: 'en', countryCode: 'US' }]);
-    assert.equal(VellumoApp.debugShowCheckedModeBanner, false);
-    assert.deepEqual(VellumoApp.routes, {});
   });
 
   it('generates the scheme from #2563EB: its primary follows the seed hue, on a light surface', () => {

@@ -54,12 +54,6 @@ describe('back action: the page is asked first', () => {
     assert.equal(closes(app), 0);
   });
 
-  it('never lets the back action remove the home screen', async () => {
-    const app = await startApp();
-    assert.ok(app.toolkit.draws.length > 0);
-    for (const layout of [...app.toolkit.draws, app.state.compose()]) assert.equal(layout.canPop, false);
-  });
-
   // What the view hands back is the engine's JSON text of the hook's value.
   const answers: { name: string; view: string | null; taken: boolean }[] = [
     { name: 'the boolean true is taken', view: 'true', taken: true },
@@ -122,7 +116,6 @@ describe('back action: the page is asked first', () => {
   it('without a stored controller evaluates nothing, applies the rule and still stores the time off screen', async () => {
     const app = await startApp();
     const state = new _WebHomeState(app.platform, SITE, new NoticeHost(app.toolkit));
-    assert.equal(state.hasController, false);
     const requests = app.view.requests.length;
 
     app.clock.micros = T0;
@@ -320,9 +313,9 @@ describe('conversion of the value of an evaluated script', () => {
   it('passes the script to the view unchanged and hands back its failure', async () => {
     const app = await startApp();
     app.view.evaluate = async (script) => (script === '1 + 1' ? '2' : 'false');
-    assert.equal(await app.state._c.runJavaScriptReturningResult('1 + 1'), 2);
+    assert.equal(await app.state._c.evaluateJavascript('1 + 1'), 2);
     const failure = new Error('page script threw');
     app.view.evaluate = async () => Promise.reject(failure);
-    await assert.rejects(app.state._c.runJavaScriptReturningResult('1 + 1'), (error) => error === failure);
+    await assert.rejects(app.state._c.evaluateJavascript('1 + 1'), (error) => error === failure);
   });
 });

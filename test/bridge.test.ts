@@ -100,30 +100,33 @@ describe('bridge messages', () => {
 });
 
 describe('who may post on the channel', () => {
-  const rows: { name: string; sender: MessageSender; counts: boolean }[] = [
-    { name: 'the site in the main frame', sender: SITE_SENDER, counts: true },
-    { name: 'the site on another port', sender: { url: 'https://vellumo.test:8443/a', isMainFrame: true }, counts: true },
-    { name: 'the site over http', sender: { url: 'http://vellumo.test/', isMainFrame: true }, counts: true },
-    { name: 'the site with user info', sender: { url: 'https://user@vellumo.test/', isMainFrame: true }, counts: true },
-    { name: 'a subdomain of the site', sender: { url: 'https://www.vellumo.test/', isMainFrame: true }, counts: false },
-    { name: 'another host', sender: { url: 'https://other.test/', isMainFrame: true }, counts: false },
-    { name: 'a host that starts with the site host', sender: { url: 'https://vellumo.test.other.test/', isMainFrame: true }, counts: false },
-    { name: 'another host behind the site host as user info', sender: { url: 'https://vellumo.test@other.test/', isMainFrame: true }, counts: false },
-    { name: 'another scheme on the site host', sender: { url: 'ftp://vellumo.test/', isMainFrame: true }, counts: false },
-    { name: 'a nested frame of the site', sender: { url: 'https://vellumo.test/frame', isMainFrame: false }, counts: false },
-    { name: 'about:blank', sender: { url: 'about:blank', isMainFrame: true }, counts: false },
-    { name: 'a data: document', sender: { url: 'data:text/html,<p>x</p>', isMainFrame: true }, counts: false },
-    { name: 'a file: document', sender: { url: 'file:///index.html', isMainFrame: true }, counts: false },
-    { name: 'a blob made by the site', sender: { url: 'blob:https://vellumo.test/0b3d8f3e-8f1c-4d53-9b44-7c1e0e2d9a10', isMainFrame: true }, counts: true },
-    { name: 'a blob made by the site in a nested frame', sender: { url: 'blob:https://vellumo.test/0b3d8f3e-8f1c-4d53-9b44-7c1e0e2d9a10', isMainFrame: false }, counts: false },
-    { name: 'a blob made by another host', sender: { url: 'blob:https://other.test/0b3d8f3e-8f1c-4d53-9b44-7c1e0e2d9a10', isMainFrame: true }, counts: false },
-    { name: 'a blob of an opaque origin', sender: { url: 'blob:null/0b3d8f3e-8f1c-4d53-9b44-7c1e0e2d9a10', isMainFrame: true }, counts: false },
-    { name: 'an address that does not parse', sender: { url: 'https://vellumo test/', isMainFrame: true }, counts: false },
-    { name: 'an empty address', sender: { url: '', isMainFrame: true }, counts: false },
+  // The engine names the posting document's origin; documents that inherit one (about:blank,
+  // about:srcdoc, blob:) arrive with the site's, and the frame they are in plays no part.
+  const rows: { name: string; origin: string; counts: boolean }[] = [
+    { name: 'the site', origin: SITE_SENDER.origin, counts: true },
+    { name: 'the site on another port', origin: 'https://vellumo.test:8443', counts: true },
+    { name: 'the site over http', origin: 'http://vellumo.test', counts: true },
+    { name: 'the site, host in capitals', origin: 'https://VELLUMO.test', counts: true },
+    { name: 'a subdomain of the site', origin: 'https://www.vellumo.test', counts: false },
+    { name: 'another host', origin: 'https://other.test', counts: false },
+    { name: 'a host that starts with the site host', origin: 'https://vellumo.test.other.test', counts: false },
+    { name: 'the site host with a trailing dot', origin: 'https://vellumo.test.', counts: false },
+    { name: 'another host behind the site host as user info', origin: 'https://vellumo.test@other.test', counts: false },
+    { name: 'the site host as user info of itself', origin: 'https://x@vellumo.test', counts: false },
+    { name: 'another scheme on the site host', origin: 'ftp://vellumo.test', counts: false },
+    { name: 'an opaque origin, as Chromium writes it', origin: '://', counts: false },
+    { name: 'an opaque origin, as Android writes it', origin: 'null', counts: false },
+    { name: 'a page address rather than an origin', origin: 'https://vellumo.test/notes/1', counts: false },
+    { name: 'the site root address rather than its origin', origin: 'https://vellumo.test/', counts: false },
+    { name: 'an origin with a query', origin: 'https://vellumo.test?x', counts: false },
+    { name: 'a blob address rather than an origin', origin: 'blob:https://vellumo.test/0b3d8f3e-8f1c-4d53-9b44-7c1e0e2d9a10', counts: false },
+    { name: 'an origin that does not parse', origin: 'https://vellumo test', counts: false },
+    { name: 'an empty origin', origin: '', counts: false },
   ];
-  for (const { name, sender, counts } of rows) {
+  for (const { name, origin, counts } of rows) {
     it(`${counts ? 'accepts' : 'drops'} a message from ${name}`, async () => {
       const app = await start();
+      const sender: MessageSender = { origin };
       const deliveries = [app.view.post('{"k":"full","on":true}', sender), app.view.post('{"k":"share"}', sender)];
       await app.drain();
       if (counts) {

@@ -488,9 +488,9 @@ describe('bridge fuzz helpers', () => {
     }
   });
 
-  it('a message from a nested frame changes nothing, whatever it carries', async () => {
+  it('a message from another origin changes nothing, whatever it carries', async () => {
     const was = snapshot(app);
-    assert.equal(app.view.post('{"k":"share","b64":"QUJD"}', { url: 'https://vellumo.test/', isMainFrame: false }), 'dropped');
+    assert.equal(app.view.post('{"k":"share","b64":"QUJD"}', { origin: 'https://other.test' }), 'dropped');
     await app.drain();
     assert.deepEqual(snapshot(app), was);
   });

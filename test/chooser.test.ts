@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fileAddressOfPath } from '../src/browser/chooser.ts';
-import type { FileChooserHandler, FileChooserRequest, PickedFile } from '../src/platform/index.ts';
+import type { FileChooserHandler, PickedFile } from '../src/platform/index.ts';
 import { settle, startApp, type TestApp } from './support/fakePlatform.ts';
 
-const REPORT: PickedFile = { path: '/data/files/Báo cáo.pdf', mimeType: 'application/pdf', size: 2048 };
+const REPORT: PickedFile = { path: '/data/files/Báo cáo.pdf' };
 const REPORT_ADDRESS = 'file:///data/files/B%C3%A1o%20c%C3%A1o.pdf';
-const ANY_FILE: FileChooserRequest = { acceptTypes: [], mode: 'open', captureWanted: false };
 
 function chooserOf(app: TestApp): FileChooserHandler {
   const chooser = app.view.chooser;
@@ -47,41 +46,28 @@ describe('file address of a local path', () => {
 });
 
 describe('file chooser handler', () => {
-  const requests: { name: string; request: FileChooserRequest }[] = [
-    { name: 'an image-only input', request: { acceptTypes: ['image/*'], mode: 'open', captureWanted: false } },
-    { name: 'an input for several files', request: { acceptTypes: [], mode: 'openMultiple', captureWanted: false } },
-    { name: 'an input asking for capture', request: { acceptTypes: ['image/*'], mode: 'open', captureWanted: true } },
-    { name: 'a save request with a file name', request: { acceptTypes: ['.txt'], mode: 'save', captureWanted: false, filenameHint: 'ghi.txt' } },
-    { name: 'every wish at once', request: { acceptTypes: ['image/*', 'video/*'], mode: 'openMultiple', captureWanted: true } },
-  ];
-  for (const row of requests) {
-    it(`ignores the request: ${row.name} opens the single-file picker and gets one address`, async () => {
-      const app = await startApp();
-      app.picker.answers.push(REPORT);
-      assert.deepEqual(await chooserOf(app)(row.request), [REPORT_ADDRESS]);
-      assert.equal(app.picker.opened, 1);
-    });
-  }
+  // The handler is not told what the input asks for (types, several files, capture): whatever it is,
+  // the single-file picker opens with no filter. The desktop's end-to-end tests show it for real inputs.
+  it('opens the single-file picker and answers with the one address', async () => {
+    const app = await startApp();
+    app.picker.answers.push(REPORT);
+    assert.deepEqual(await chooserOf(app)(), [REPORT_ADDRESS]);
+    assert.equal(app.picker.opened, 1);
+  });
 
   it('answers a cancel with an empty list and no notice', async () => {
     const app = await startApp();
     app.picker.answers.push(null);
-    assert.deepEqual(await chooserOf(app)(ANY_FILE), []);
+    assert.deepEqual(await chooserOf(app)(), []);
     app.toolkit.advance(10_000);
     assert.deepEqual(app.toolkit.shownNotices(), []);
-  });
-
-  it('uses the path alone: a file without a MIME type gets its address', async () => {
-    const app = await startApp();
-    app.picker.answers.push({ path: '/data/files/ảnh 1#2.png', size: 0 });
-    assert.deepEqual(await chooserOf(app)(ANY_FILE), ['file:///data/files/%E1%BA%A3nh%201%232.png']);
   });
 
   it('rejects with the picker\'s own failure, not an empty list, and shows nothing', async () => {
     const app = await startApp();
     const failure = new Error('illegal argument: no activity');
     app.picker.answers.push(failure);
-    await assert.rejects(chooserOf(app)(ANY_FILE), (error) => error === failure);
+    await assert.rejects(chooserOf(app)(), (error) => error === failure);
     await settle();
     app.toolkit.advance(10_000);
     assert.deepEqual(app.toolkit.shownNotices(), []);
@@ -90,22 +76,22 @@ describe('file chooser handler', () => {
 
   it('gives each of several requests in turn its own answer', async () => {
     const app = await startApp();
-    const other: PickedFile = { path: '/data/files/Ghi chú.txt', mimeType: 'text/plain', size: 5 };
+    const other: PickedFile = { path: '/data/files/Ghi chú.txt' };
     app.picker.answers.push(REPORT, null, other);
     const chooser = chooserOf(app);
-    assert.deepEqual(await chooser(ANY_FILE), [REPORT_ADDRESS]);
-    assert.deepEqual(await chooser(ANY_FILE), []);
-    assert.deepEqual(await chooser(ANY_FILE), ['file:///data/files/Ghi%20ch%C3%BA.txt']);
+    assert.deepEqual(await chooser(), [REPORT_ADDRESS]);
+    assert.deepEqual(await chooser(), []);
+    assert.deepEqual(await chooser(), ['file:///data/files/Ghi%20ch%C3%BA.txt']);
     assert.equal(app.picker.opened, 3);
   });
 
   it('opens a picker of its own for a request that overlaps a waiting one', async () => {
     const app = await startApp();
-    const other: PickedFile = { path: '/data/files/c.txt', size: 1 };
+    const other: PickedFile = { path: '/data/files/c.txt' };
     app.picker.answers.push(REPORT, other);
     const chooser = chooserOf(app);
-    const first = chooser(ANY_FILE);
-    const second = chooser(ANY_FILE);
+    const first = chooser();
+    const second = chooser();
     assert.equal(app.picker.opened, 2);
     assert.deepEqual(await Promise.all([first, second]), [[REPORT_ADDRESS], ['file:///data/files/c.txt']]);
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import { texts } from '../src/home/look.ts';
+import { texts } from '../src/shared/look.ts';
 import { GalleryError, type GalleryFailureKind } from '../src/platform/index.ts';
 import { Gate, startApp, type TestApp } from './support/fakePlatform.ts';
 

@@ -54,10 +54,8 @@ describe('composing the home screen', () => {
     });
   });
 
-  it('puts the whole screen on a white, keyboard-aware surface inside safe areas, never popped by back', () => {
-    const layout = composeHome(0, false);
-    assert.equal(layout.canPop, false);
-    assert.deepEqual(layout.surface, { background: '#FFFFFF', resizeToAvoidKeyboard: true, safeArea: { top: true, right: true, bottom: true, left: true } });
+  it('puts the whole screen on a white surface inside safe areas on all four sides', () => {
+    assert.deepEqual(composeHome(0, false).surface, { background: '#FFFFFF', safeAreaEdges: ['top', 'right', 'bottom', 'left'] });
   });
 });
 
@@ -100,7 +98,6 @@ describe('the home screen state', () => {
   it('holds its controller once: an early read and a second store fail, naming the field', async () => {
     const app = await startApp();
     const fresh = new _WebHomeState(app.platform, SITE, new NoticeHost(new FakeToolkit()));
-    assert.equal(fresh.hasController, false);
     assert.throws(() => fresh._c, (e: Error) => e instanceof FieldNotInitializedError && e.message.includes("'_c'"));
     fresh._c = BrowserController.create({ createView: () => new FakeView() });
     assert.throws(

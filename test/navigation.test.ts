@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decideNavigation } from '../src/browser/navigation.ts';
-import { FakeOpener, settle, startApp } from './support/fakePlatform.ts';
+import { decideNavigation, isOurSite } from '../src/browser/navigation.ts';
+import type { Uri } from '../src/shared/uri.ts';
+import { settle, startApp } from './support/fakePlatform.ts';
 
-const SITE_HOST = 'vellumo.test';
+const onSite = (uri: Uri) => isOurSite(uri, 'vellumo.test');
 
 describe('the navigation decision', () => {
   // [address, decision, what is handed out (undefined: nothing)]
@@ -42,26 +43,28 @@ describe('the navigation decision', () => {
   ];
   for (const [address, decision, handedOut] of cases) {
     it(`${address}: ${decision}${handedOut ? ', handed out' : ''}`, () => {
-      const opener = new FakeOpener();
-      assert.equal(decideNavigation(address, SITE_HOST, opener), decision);
-      assert.deepEqual(opener.opened, handedOut === undefined ? [] : [handedOut]);
+      assert.deepEqual(decideNavigation(address, onSite), handedOut === undefined ? { decision } : { decision, handOut: handedOut });
     });
   }
 
   it('answers before the outside application does, and shrugs off its failure', async () => {
-    const opener = new FakeOpener();
-    opener.fail = true;
     let done = false;
-    opener.openExternal = async (url) => {
-      opener.opened.push(url);
-      await settle();
-      done = true;
-      throw new Error('no application');
-    };
-    assert.equal(decideNavigation('mailto:a@b.test', SITE_HOST, opener), 'block');
+    const app = await startApp((parts) => {
+      parts.opener.openExternal = async (url) => {
+        parts.opener.opened.push(url);
+        await settle();
+        done = true;
+        throw new Error('no application');
+      };
+    });
+    assert.equal(app.view.callbacks?.onNavigationRequest('mailto:a@b.test'), 'block');
+    assert.deepEqual(app.opener.opened, ['mailto:a@b.test']);
     assert.equal(done, false);
     await settle();
     assert.equal(done, true);
+    app.toolkit.advance(10_000);
+    assert.deepEqual(app.toolkit.shownNotices(), []);
+    assert.deepEqual(app.uncaught, []);
   });
 
   it('is what the view is given by the app', async () => {
@@ -87,9 +90,9 @@ describe('page-load events', () => {
   it('a main-frame error shows the panel, a sub-resource error does not, the next page start clears it', async () => {
     const app = await startApp();
     const events = app.view.callbacks;
-    events?.onResourceError({ isForMainFrame: false, code: -2, description: 'image' });
+    events?.onResourceError({ isForMainFrame: false });
     assert.equal(app.state._failed, false);
-    events?.onResourceError({ isForMainFrame: true, code: 'net::ERR_CONNECTION_REFUSED' });
+    events?.onResourceError({ isForMainFrame: true });
     assert.equal(app.state._failed, true);
     events?.onPageStarted('https://vellumo.test/');
     assert.equal(app.state._failed, false);

@@ -90,8 +90,8 @@ describe('the channel', () => {
     const controller = BrowserController.create({ createView: () => view });
     const first: string[] = [];
     const second: string[] = [];
-    controller.addJavaScriptChannel('VLMApp', (text) => (first.push(text), 'accepted'));
-    controller.addJavaScriptChannel('VLMApp', (text) => (second.push(text), 'accepted'));
+    controller.addChannel('VLMApp', (text) => (first.push(text), 'accepted'));
+    controller.addChannel('VLMApp', (text) => (second.push(text), 'accepted'));
     assert.deepEqual(view.ops(), ['addChannel', 'removeChannel', 'addChannel']);
     view.post('hello');
     assert.deepEqual([first, second], [[], ['hello']]);
@@ -122,11 +122,11 @@ describe('script values', () => {
     const view = new FakeView();
     const controller = BrowserController.create({ createView: () => view });
     view.evaluate = async () => '2';
-    assert.equal(await controller.runJavaScriptReturningResult('1+1'), 2);
+    assert.equal(await controller.evaluateJavascript('1+1'), 2);
     view.evaluate = async () => {
       throw new Error('page threw');
     };
-    await assert.rejects(controller.runJavaScriptReturningResult('x'), /page threw/);
+    await assert.rejects(controller.evaluateJavascript('x'), /page threw/);
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { formatUri, parseUri, removeDotSegments } from '../src/browser/uri.ts';
+import { formatUri, parseUri, removeDotSegments } from '../src/shared/uri.ts';
 
 describe('parsing addresses', () => {
   it('splits the parts, lower-casing scheme and host only', () => {

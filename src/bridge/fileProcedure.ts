@@ -1,6 +1,5 @@
 import type { Platform } from '../platform/index.ts';
 import type { Base64Bytes } from '../platform/bytes.ts';
-import { texts } from '../home/look.ts';
 import { decodeBase64 } from './base64.ts';
 import { type BridgeMessage, field, stringField, WRONG_TYPE } from './message.ts';
 import { extensionsForMimeType, mimeTypeForExtension } from './mimeTable.ts';
@@ -13,48 +12,45 @@ const UNKNOWN_EXTENSION = 'bin';
 
 export type FileKind = 'save' | 'share';
 
-export interface FileProcedureContext {
-  readonly platform: Pick<Platform, 'gallery' | 'shareSheet' | 'files' | 'uuid'>;
-  _bao(text: string): void;
-}
+/** The devices the procedure acts through. */
+export type FileDevices = Pick<Platform, 'gallery' | 'shareSheet' | 'files' | 'uuid'>;
+
+/**
+ * How a run ended: dropped in silence ("name" or "mime" of a wrong type), unreadable ("b64" missing
+ * or not Base64), saved in the gallery, handed to the share sheet (whatever the user did there), or
+ * sharing failed.
+ */
+export type FileOutcome = 'dropped' | 'unreadable' | 'saved' | 'shared' | 'shareFailed';
 
 /** The name an image gets in the gallery: every ".png" removed, left to right, case kept. */
 export function galleryNameOf(name: string): string {
   return name.split('.png').join('');
 }
 
-/** Saves a PNG into the gallery album, or shares the file; tells the outcome by notices, never by a failure. */
-export async function runFileProcedure(message: BridgeMessage, kind: FileKind, context: FileProcedureContext): Promise<void> {
+/** Saves a PNG into the gallery album, or shares the file; every failure ends in an outcome, never in a rejection. */
+export async function runFileProcedure(message: BridgeMessage, kind: FileKind, devices: FileDevices): Promise<FileOutcome> {
   const name = stringField(message, 'name', DEFAULT_NAME);
-  if (name === WRONG_TYPE) return;
+  if (name === WRONG_TYPE) return 'dropped';
   const mimeType = stringField(message, 'mime', DEFAULT_MIME_TYPE);
-  if (mimeType === WRONG_TYPE) return;
+  if (mimeType === WRONG_TYPE) return 'dropped';
   const b64 = field(message, 'b64');
   const bytes = typeof b64 === 'string' ? decodeBase64(b64) : undefined;
-  if (!bytes) {
-    context._bao(texts.unreadableFile);
-    return;
-  }
+  if (!bytes) return 'unreadable';
 
-  if (kind === 'save' && mimeType === GALLERY_MIME_TYPE) {
-    if (await saveToGallery(bytes, name, context)) {
-      context._bao(texts.imageSaved);
-      return;
-    }
-  }
+  if (kind === 'save' && mimeType === GALLERY_MIME_TYPE && (await saveToGallery(bytes, name, devices))) return 'saved';
 
   try {
     const title = stringField(message, 'title', '');
     if (title === WRONG_TYPE) throw new TypeError('bridge message: "title" is neither a string nor null');
-    await shareFile(bytes, mimeType, title, context);
+    await shareFile(bytes, mimeType, title, devices);
+    return 'shared';
   } catch {
-    // Every failure of sharing (a bad title, no cache folder, a write error, the sheet failing) is the one notice.
-    context._bao(texts.shareFailed);
+    // Every failure of sharing (a bad title, no cache folder, a write error, the sheet failing) is the one outcome.
+    return 'shareFailed';
   }
 }
 
-async function saveToGallery(bytes: Base64Bytes, name: string, context: FileProcedureContext): Promise<boolean> {
-  const { gallery } = context.platform;
+async function saveToGallery(bytes: Base64Bytes, name: string, { gallery }: FileDevices): Promise<boolean> {
   try {
     if ((await gallery.hasAddAccess()) !== true) await gallery.requestAddAccess();
     await gallery.saveImage(bytes, GALLERY_ALBUM, galleryNameOf(name));
@@ -66,8 +62,7 @@ async function saveToGallery(bytes: Base64Bytes, name: string, context: FileProc
 }
 
 /** Writes the file under a fresh cache folder with a generated name and offers it on the share sheet. */
-async function shareFile(bytes: Base64Bytes, mimeType: string, title: string, context: FileProcedureContext): Promise<void> {
-  const { files, uuid, shareSheet } = context.platform;
+async function shareFile(bytes: Base64Bytes, mimeType: string, title: string, { files, uuid, shareSheet }: FileDevices): Promise<void> {
   const cache = await files.cacheDirectory();
   const extension = extensionsForMimeType(mimeType)?.[0] ?? UNKNOWN_EXTENSION;
   const folder = `${cache}/${uuid.v4()}`;

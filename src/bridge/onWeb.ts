@@ -1,34 +1,18 @@
-import type { SystemUi } from '../platform/systemUi.ts';
-import { type FileProcedureContext, runFileProcedure } from './fileProcedure.ts';
-import { field, parseBridgeMessage } from './message.ts';
+import { type BridgeMessage, field, parseBridgeMessage } from './message.ts';
+import type { FileKind } from './fileProcedure.ts';
 
-export interface BridgeContext extends FileProcedureContext {
-  readonly platform: FileProcedureContext['platform'] & { readonly systemUi: SystemUi };
-}
+/** What one bridge message asks for. */
+export type BridgeRequest = { readonly kind: 'full'; readonly on: boolean } | { readonly kind: FileKind; readonly message: BridgeMessage };
 
 /**
- * Carries out one bridge message; every outcome is the bars, a notice, the share sheet or nothing.
- * Not async itself: the text, which can be tens of megabytes, is parsed at once and not held while
- * the file procedure waits.
+ * The request in a message text; undefined for text that is not a JSON object, or an object whose "k"
+ * is not one of the kinds (compared exactly). Only the JSON value true turns full screen on.
  */
-export function onWeb(text: string, context: BridgeContext): Promise<void> {
-  try {
-    return dispatch(text, context);
-  } catch (error) {
-    // A port that throws instead of failing its promise still ends as this run's failure.
-    return Promise.reject(error);
-  }
-}
-
-function dispatch(text: string, context: BridgeContext): Promise<void> {
+export function readBridgeRequest(text: string): BridgeRequest | undefined {
   const message = parseBridgeMessage(text);
-  if (!message) return Promise.resolve();
+  if (!message) return undefined;
   const kind = field(message, 'k');
-  if (kind === 'full') {
-    if (field(message, 'on') === true) context.platform.systemUi.setImmersiveSticky();
-    else context.platform.systemUi.setNormalMode(['top', 'bottom']);
-    return Promise.resolve();
-  }
-  if (kind === 'save' || kind === 'share') return runFileProcedure(message, kind, context);
-  return Promise.resolve();
+  if (kind === 'full') return { kind, on: field(message, 'on') === true };
+  if (kind === 'save' || kind === 'share') return { kind, message };
+  return undefined;
 }

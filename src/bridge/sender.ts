@@ -1,19 +1,14 @@
 import type { MessageSender } from '../platform/browser.ts';
-import { isOurSite } from '../browser/navigation.ts';
-import { parseUri } from '../browser/uri.ts';
+import { parseUri, type Uri } from '../shared/uri.ts';
 
 /**
- * Whether a channel message comes from the site itself: a document of the site in the main frame.
- * A blob: document counts by the origin it was made in; every other document (nested frames, about:,
- * data:, pages of other hosts) is not the site, whatever it posts.
+ * The origin the engine named for a channel message's sender, parsed; undefined when it is not a
+ * `scheme://host[:port]` origin (an opaque one, or anything with a path, user info, query or fragment).
+ * Whether that origin is the site's is the caller's test.
  */
-export function isSiteSender(sender: MessageSender, siteHost: string): boolean {
-  if (!sender.isMainFrame) return false;
-  const uri = parseUri(sender.url);
-  if (!uri) return false;
-  if (uri.scheme === 'blob') {
-    const origin = parseUri(uri.path);
-    return origin !== undefined && isOurSite(origin, siteHost);
-  }
-  return isOurSite(uri, siteHost);
+export function senderOrigin(sender: MessageSender): Uri | undefined {
+  const uri = parseUri(sender.origin);
+  if (!uri?.scheme || !uri.authority || uri.authority.host === '') return undefined;
+  if (uri.authority.userInfo !== undefined || uri.path !== '' || uri.query !== undefined || uri.fragment !== undefined) return undefined;
+  return uri;
 }

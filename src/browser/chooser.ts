@@ -1,6 +1,6 @@
 import type { FileChooserHandler } from '../platform/browser.ts';
 import type { FilePicker } from '../platform/picker.ts';
-import { removeDotSegments } from './uri.ts';
+import { removeDotSegments } from '../shared/uri.ts';
 
 // encodeURIComponent keeps the unreserved marks; a path segment may keep these too (RFC 3986 pchar).
 const SEGMENT_CHARS_ESCAPED = /%(24|26|2B|2C|3B|3D|3A|40)/g;

@@ -1,10 +1,8 @@
-import type { BrowserView, BrowserViewFactory, ChannelDelivery, FileChooserHandler, MessageSender, NavigationCallbacks } from '../platform/browser.ts';
-import { formatUri, parseUri } from './uri.ts';
+import type { BrowserView, BrowserViewFactory, ChannelHandler, FileChooserHandler, NavigationCallbacks } from '../platform/browser.ts';
+import { formatUri, parseUri } from '../shared/uri.ts';
 
 /** What a script evaluation completes with, after the view's text is converted. */
 export type ScriptValue = string | number | boolean;
-
-export type ChannelMessageHandler = (text: string, sender: MessageSender) => ChannelDelivery;
 
 export class InvalidLoadAddressError extends Error {
   override readonly name = 'InvalidLoadAddressError' as const;
@@ -24,11 +22,11 @@ export function convertScriptValue(text: string | null): ScriptValue {
 
 /**
  * The handle to the one embedded browser view. Every operation is a request to the view that settles
- * later; the view carries them out in the order made.
+ * later; the view carries them out in the order made. Operations have the view's names.
  */
 export class BrowserController {
   readonly #view: BrowserView;
-  readonly #channels = new Map<string, ChannelMessageHandler>();
+  readonly #channels = new Map<string, ChannelHandler>();
 
   private constructor(view: BrowserView) {
     this.#view = view;
@@ -38,7 +36,7 @@ export class BrowserController {
     return new BrowserController(factory.createView());
   }
 
-  setJavaScriptMode(mode: 'unrestricted'): Promise<void> {
+  setScriptMode(mode: 'unrestricted'): Promise<void> {
     return this.#view.setScriptMode(mode);
   }
 
@@ -47,18 +45,18 @@ export class BrowserController {
   }
 
   /** A second channel under a name replaces the first: only the last one added receives messages. */
-  addJavaScriptChannel(name: string, onMessage: ChannelMessageHandler): Promise<void> {
+  addChannel(name: string, handler: ChannelHandler): Promise<void> {
     if (this.#channels.has(name)) {
       // The removal is not waited for; the new channel is added right behind it in the view's order.
       this.#view.removeChannel(name).catch(() => {
         // Even if the old one stays in the view, its messages are routed through the table below.
       });
     }
-    this.#channels.set(name, onMessage);
+    this.#channels.set(name, handler);
     return this.#view.addChannel(name, (text, sender) => this.#channels.get(name)?.(text, sender) ?? 'dropped');
   }
 
-  setNavigationDelegate(callbacks: NavigationCallbacks): Promise<void> {
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     return this.#view.setNavigationCallbacks(callbacks);
   }
 
@@ -66,16 +64,17 @@ export class BrowserController {
     return this.#view.setTextZoom(percent);
   }
 
-  setOnShowFileSelector(handler: FileChooserHandler): Promise<void> {
-    return this.#view.setFileChooserHandler(handler);
+  /** Done at once on a view whose own native chooser answers file inputs (the port's type says which). */
+  setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
+    return this.#view.setFileChooserHandler?.(handler) ?? Promise.resolve();
   }
 
   /** GET of an absolute address; an address that does not parse or has no scheme is refused before the view is asked. */
-  loadRequest(address: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
+  loadUrl(address: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
     const uri = parseUri(address);
-    if (!uri) return Promise.reject(new InvalidLoadAddressError(`loadRequest: not a URI: ${JSON.stringify(address)}`));
+    if (!uri) return Promise.reject(new InvalidLoadAddressError(`loadUrl: not a URI: ${JSON.stringify(address)}`));
     if (uri.scheme === undefined) {
-      return Promise.reject(new InvalidLoadAddressError(`loadRequest: missing scheme in ${JSON.stringify(address)}`));
+      return Promise.reject(new InvalidLoadAddressError(`loadUrl: missing scheme in ${JSON.stringify(address)}`));
     }
     return this.#view.loadUrl(formatUri(uri), headers);
   }
@@ -84,7 +83,7 @@ export class BrowserController {
     return this.#view.reload();
   }
 
-  async runJavaScriptReturningResult(script: string): Promise<ScriptValue> {
+  async evaluateJavascript(script: string): Promise<ScriptValue> {
     return convertScriptValue(await this.#view.evaluateJavascript(script));
   }
 }

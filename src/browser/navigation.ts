@@ -1,6 +1,4 @@
-import type { NavigationCallbacks, NavigationDecision, ResourceError } from '../platform/browser.ts';
-import type { Opener } from '../platform/opener.ts';
-import { formatUri, parseUri, type Uri } from './uri.ts';
+import { formatUri, parseUri, type Uri } from '../shared/uri.ts';
 
 /** True for http and https addresses whose host is the site's, whatever the port or user info. */
 export function isOurSite(uri: Uri, siteHost: string): boolean {
@@ -8,35 +6,16 @@ export function isOurSite(uri: Uri, siteHost: string): boolean {
   return uri.authority?.host === siteHost;
 }
 
+/** What to do with a navigation: the view's answer, and an address to hand to another application. */
+export type NavigationAction = { readonly decision: 'allow' } | { readonly decision: 'block'; readonly handOut?: string };
+
 // Addresses a page makes for itself; they stay in the view.
 const PAGE_MADE_SCHEMES: ReadonlySet<string | undefined> = new Set(['about', 'blob', 'data']);
 
-/** Decides at once; an address that leaves the site is handed out without waiting. */
-export function decideNavigation(url: string, siteHost: string, opener: Opener): NavigationDecision {
+/** Decides from the address alone; an address that leaves the site is blocked and handed out as the parser writes it. */
+export function decideNavigation(url: string, onSite: (uri: Uri) => boolean): NavigationAction {
   const uri = parseUri(url);
-  if (!uri) return 'block';
-  if (isOurSite(uri, siteHost)) return 'allow';
-  if (PAGE_MADE_SCHEMES.has(uri.scheme)) return 'allow';
-  opener.openExternal(formatUri(uri)).catch(() => {
-    // No application took it, or the hand-out failed: the view stays on its page and the user is told nothing.
-  });
-  return 'block';
-}
-
-/** The home-screen state that the page-load events change. */
-export interface PageLoadTarget {
-  setState(change: () => void): void;
-  _progress: number;
-  _failed: boolean;
-}
-
-export function makeNavigationCallbacks(target: PageLoadTarget, decide: (url: string) => NavigationDecision): NavigationCallbacks {
-  return {
-    onNavigationRequest: decide,
-    onPageStarted: () => target.setState(() => (target._failed = false)),
-    onProgress: (percent: number) => target.setState(() => (target._progress = percent)),
-    onResourceError: (error: ResourceError) => {
-      if (error.isForMainFrame) target.setState(() => (target._failed = true));
-    },
-  };
+  if (!uri) return { decision: 'block' };
+  if (onSite(uri) || PAGE_MADE_SCHEMES.has(uri.scheme)) return { decision: 'allow' };
+  return { decision: 'block', handOut: formatUri(uri) };
 }

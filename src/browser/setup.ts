@@ -1,16 +1,9 @@
-import { colors } from '../home/look.ts';
-import { BrowserController, type ChannelMessageHandler } from './controller.ts';
-import type { Platform, SiteSettings } from '../platform/index.ts';
-import type { NavigationCallbacks } from '../platform/browser.ts';
-import { makeFileChooserHandler } from './chooser.ts';
+import type { BrowserViewFactory, ChannelHandler, FileChooserHandler, NavigationCallbacks } from '../platform/browser.ts';
+import { colors } from '../shared/look.ts';
+import { BrowserController } from './controller.ts';
 
 export const CHANNEL_NAME = 'VLMApp';
 const TEXT_ZOOM_PERCENT = 100;
-
-export interface SetupTarget {
-  _c: BrowserController;
-  _setup(): Promise<void>;
-}
 
 function fireAndForget(request: Promise<void>): void {
   request.catch(() => {
@@ -19,29 +12,24 @@ function fireAndForget(request: Promise<void>): void {
 }
 
 /**
- * Makes the view and its controller, installs the channel and the navigation callbacks, stores the
- * controller and starts the second stage. Runs before the first frame, without waiting for the view.
+ * Makes the view and its controller and fires its settings, the channel and the navigation callbacks,
+ * in that order, without waiting for the view: it carries them out before any later load.
  */
-export function setUpBrowser(
-  target: SetupTarget,
-  platform: Pick<Platform, 'browser' | 'errors'>,
-  onMessage: ChannelMessageHandler,
-  navigation: NavigationCallbacks,
-): void {
-  const controller = BrowserController.create(platform.browser);
-  fireAndForget(controller.setJavaScriptMode('unrestricted'));
+export function createController(factory: BrowserViewFactory, onMessage: ChannelHandler, navigation: NavigationCallbacks): BrowserController {
+  const controller = BrowserController.create(factory);
+  fireAndForget(controller.setScriptMode('unrestricted'));
   fireAndForget(controller.setBackgroundColor(colors.panel));
-  fireAndForget(controller.addJavaScriptChannel(CHANNEL_NAME, onMessage));
-  fireAndForget(controller.setNavigationDelegate(navigation));
-  target._c = controller;
-  // Nothing in the app catches a failure of the second stage; it goes to the platform's report of
-  // uncaught errors, which must neither lose it nor end the app over it.
-  target._setup().catch((error: unknown) => platform.errors.reportUncaught(error));
+  fireAndForget(controller.addChannel(CHANNEL_NAME, onMessage));
+  fireAndForget(controller.setNavigationCallbacks(navigation));
+  return controller;
 }
 
-/** The second stage: each step waits for the one before. */
-export async function runSetup(controller: BrowserController, platform: Pick<Platform, 'picker'>, site: SiteSettings): Promise<void> {
+/**
+ * The second stage of the set-up: each step waits for the one before, and the first failure ends it.
+ * Without a chooser (a platform with no picker) the view's own chooser answers the file inputs.
+ */
+export async function runSetup(controller: BrowserController, chooser: FileChooserHandler | undefined, homeUrl: string): Promise<void> {
   await controller.setTextZoom(TEXT_ZOOM_PERCENT);
-  await controller.setOnShowFileSelector(makeFileChooserHandler(platform.picker));
-  await controller.loadRequest(site.homeUrl);
+  if (chooser) await controller.setFileChooserHandler(chooser);
+  await controller.loadUrl(homeUrl);
 }

@@ -3,7 +3,7 @@ import { join, dirname } from 'node:path';
 import { BrowserNotFoundError } from './browserPath.ts';
 import { EventLog, readableLine } from './eventLog.ts';
 import { parseOptions, USAGE, UsageError } from './options.ts';
-import { SiteAddressError } from './site.ts';
+import { SiteAddressError } from '../shared/site.ts';
 import { runsHeadless, startDesktopApp, type DesktopApp } from './desktopApp.ts';
 
 /** Commands on standard input: the site developer's remote control. */

@@ -1,14 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
-import type {
-  BrowserView,
-  ChannelHandler,
-  FileChooserHandler,
-  FileChooserRequest,
-  NavigationCallbacks,
-  NavigationDecision,
-} from '../platform/browser.ts';
+import type { CDPSession } from 'playwright-core';
+import type { BrowserView, ChannelHandler, FileChooserHandler, NavigationCallbacks, NavigationDecision } from '../platform/browser.ts';
 import type { BulkReceiver } from './bulkReceiver.ts';
 import type { EventLog } from './eventLog.ts';
 
@@ -34,6 +27,18 @@ const RECENT_DECISION_MS = 10_000;
 
 const NETWORK_SCHEMES = new Set(['http:', 'https:']);
 
+/** A large text's id, as the page script makes it: 16 random bytes in hexadecimal. */
+const BULK_ID_LENGTH = 32;
+
+/** What one channel installed in the engine: its bindings and the script that makes the global. */
+interface InstalledChannel {
+  readonly bindings: readonly string[];
+  readonly script: string;
+}
+
+/** Handles a call of one of our bindings, with the origin of the document that made it. */
+type BindingHandler = (payload: string, origin: string) => void;
+
 function schemeOf(url: string): string {
   const colon = url.indexOf(':');
   return colon < 0 ? '' : url.slice(0, colon + 1).toLowerCase();
@@ -44,7 +49,6 @@ function schemeOf(url: string): string {
  * other in the order made; engine events are turned into the core's neutral callbacks here.
  */
 export class CrView implements BrowserView {
-  readonly #page: Page;
   readonly #cdp: CDPSession;
   readonly #log: EventLog;
   readonly #mainFrameId: string;
@@ -65,10 +69,18 @@ export class CrView implements BrowserView {
   readonly #decidedAt = new Map<string, number>();
   #loadProgress: number | undefined;
   readonly #bulk: BulkReceiver;
-  #channels = 0;
+  #channelCount = 0;
+  readonly #channels = new Map<string, InstalledChannel>();
+  readonly #bindings = new Map<string, BindingHandler>();
+  /**
+   * The origin of every page-world document of this target, by execution context, as the engine
+   * reported it when the document was made: about:blank, about:srcdoc and blob: documents carry the
+   * origin they inherit. A binding call is judged by it when the call arrives, so a document that has
+   * navigated away since cannot lend its successor's origin to what it posted.
+   */
+  readonly #origins = new Map<number, string>();
 
-  constructor(page: Page, cdp: CDPSession, log: EventLog, mainFrameId: string, bulk: BulkReceiver) {
-    this.#page = page;
+  constructor(cdp: CDPSession, log: EventLog, mainFrameId: string, bulk: BulkReceiver) {
     this.#cdp = cdp;
     this.#log = log;
     this.#mainFrameId = mainFrameId;
@@ -108,7 +120,18 @@ export class CrView implements BrowserView {
     cdp.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId === this.#mainFrameId) this.#progress(PROGRESS.loaded);
     });
-    cdp.on('Page.fileChooserOpened', (event) => void this.#onFileChooser(event.backendNodeId, event.mode));
+    cdp.on('Page.fileChooserOpened', (event) => void this.#onFileChooser(event.backendNodeId));
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean } | undefined;
+      if (aux?.isDefault) this.#origins.set(context.id, context.origin);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => this.#origins.delete(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.#origins.clear());
+    cdp.on('Runtime.bindingCalled', (event) => {
+      // Our bindings are in every world of the target; only page worlds have an origin here, so a call
+      // from an isolated world (the layers', playwright's) counts as no sender.
+      this.#bindings.get(event.name)?.(event.payload, this.#origins.get(event.executionContextId) ?? '');
+    });
     cdp.on('Browser.downloadWillBegin', (event) => {
       // A download the main frame navigated to was decided as that navigation already.
       if (!this.#recentlyDecided(event.url)) this.#decide(event.url);
@@ -117,6 +140,7 @@ export class CrView implements BrowserView {
     });
     await Promise.all([
       this.#send('Page.enable'),
+      this.#send('Runtime.enable'),
       this.#send('Network.enable', { maxPostDataSize: 0 }),
       this.#send('Page.setLifecycleEventsEnabled', { enabled: true }),
       // Documents only: pausing every request would also copy each POST body (the channel's large
@@ -203,29 +227,15 @@ export class CrView implements BrowserView {
     if (wasBlocked) return;
     // An aborted main document is a superseded navigation or a download, not a page that failed.
     if (isMainDocument && errorText === 'net::ERR_ABORTED') return;
-    this.#callbacks?.onResourceError({ isForMainFrame: isMainDocument, code: errorText, description: errorText });
+    this.#callbacks?.onResourceError({ isForMainFrame: isMainDocument });
   }
 
-  async #onFileChooser(backendNodeId: number | undefined, mode: string): Promise<void> {
+  async #onFileChooser(backendNodeId: number | undefined): Promise<void> {
     const handler = this.#chooser;
     if (!handler || backendNodeId === undefined) return;
-    const input = (await this.#send('DOM.resolveNode', { backendNodeId }).catch(() => undefined)) as { object?: { objectId?: string } } | undefined;
-    const objectId = input?.object?.objectId;
-    const attributes = objectId
-      ? ((await this.#send('Runtime.callFunctionOn', {
-          objectId,
-          functionDeclaration: 'function () { return { accept: this.accept, capture: this.hasAttribute("capture") }; }',
-          returnByValue: true,
-        }).catch(() => undefined)) as { result?: { value?: { accept: string; capture: boolean } } } | undefined)
-      : undefined;
-    const request: FileChooserRequest = {
-      acceptTypes: (attributes?.result?.value?.accept ?? '').split(',').map((t) => t.trim()).filter(Boolean),
-      mode: mode === 'selectMultiple' ? 'openMultiple' : 'open',
-      captureWanted: attributes?.result?.value?.capture ?? false,
-    };
     let answer: string[] | null = null;
     try {
-      answer = await handler(request);
+      answer = await handler();
       this.#log.emit({ event: 'chooser', answer });
     } catch (error) {
       this.#log.emit({ event: 'chooser', answer: null, error: String(error) });
@@ -233,13 +243,16 @@ export class CrView implements BrowserView {
     if (answer && answer.length > 0) {
       const files = answer.map((address) => fileURLToPath(address));
       await this.#send('DOM.setFileInputFiles', { files, backendNodeId }).catch(() => undefined);
-    } else if (objectId) {
-      // What a user's cancel looks like to the page: a cancel event and the input left as it was.
-      await this.#send('Runtime.callFunctionOn', {
-        objectId,
-        functionDeclaration: 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
-      }).catch(() => undefined);
+      return;
     }
+    // What a user's cancel looks like to the page: a cancel event and the input left as it was.
+    const input = (await this.#send('DOM.resolveNode', { backendNodeId }).catch(() => undefined)) as { object?: { objectId?: string } } | undefined;
+    const objectId = input?.object?.objectId;
+    if (objectId === undefined) return;
+    await this.#send('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
+    }).catch(() => undefined);
   }
 
   setScriptMode(mode: 'unrestricted'): Promise<void> {
@@ -257,38 +270,49 @@ export class CrView implements BrowserView {
 
   addChannel(name: string, handler: ChannelHandler): Promise<void> {
     return this.#enqueue(async () => {
-      const suffix = `${name}_${(this.#channels += 1)}`;
-      // The engine names the frame that called a binding; that is the sender the core checks, also
-      // for a text that came by the fast lane.
+      const suffix = `${name}_${(this.#channelCount += 1)}`;
+      const [inline, reference, fallback] = ['Inline', 'Reference', 'Fallback'].map((lane) => `__vellumo${lane}_${suffix}`) as [string, string, string];
       // Messages reach the app in the order the page posted them, a large one's upload included:
-      // each call takes its place in this chain when it arrives.
+      // each call takes its place in this chain when it arrives, with the origin it was posted from.
       let inOrder = Promise.resolve();
-      const deliver = (text: Promise<string | undefined>, frame: ReturnType<Page['mainFrame']>) => {
+      const deliver = (text: Promise<string | undefined>, origin: string) => {
         inOrder = inOrder.then(async () => {
           const message = await text;
           if (message === undefined) return;
-          const accepted = handler(message, { url: frame.url(), isMainFrame: frame === this.#page.mainFrame() }) === 'accepted';
+          const accepted = handler(message, { origin }) === 'accepted';
           this.#log.emit({ event: 'message', text: message, accepted });
         });
       };
-      await this.#page.exposeBinding(`__vellumoInline_${suffix}`, (source, text: unknown) => deliver(Promise.resolve(String(text)), source.frame));
-      await this.#page.exposeBinding(`__vellumoReference_${suffix}`, (source, id: unknown) => deliver(this.#bulk.claim(String(id)), source.frame));
-      await this.#page.exposeBinding(`__vellumoFallback_${suffix}`, (_source, id: unknown, text: unknown) => this.#bulk.supply(String(id), String(text)));
-      await this.#page.addInitScript(
-        PAGE_SCRIPT.replaceAll('__INLINE__', `__vellumoInline_${suffix}`)
-          .replaceAll('__REFERENCE__', `__vellumoReference_${suffix}`)
-          .replaceAll('__FALLBACK__', `__vellumoFallback_${suffix}`)
-          .replaceAll('__BULK_URL__', this.#bulk.url)
-          .replaceAll('__LARGE__', String(LARGE_MESSAGE))
-          .replaceAll('__CHANNEL__', name),
-      );
+      this.#bindings.set(inline, (text, origin) => deliver(Promise.resolve(text), origin));
+      this.#bindings.set(reference, (id, origin) => deliver(this.#bulk.claim(id), origin));
+      this.#bindings.set(fallback, (payload) => this.#bulk.supply(payload.slice(0, BULK_ID_LENGTH), payload.slice(BULK_ID_LENGTH)));
+      const source = PAGE_SCRIPT.replaceAll('__INLINE__', inline)
+        .replaceAll('__REFERENCE__', reference)
+        .replaceAll('__FALLBACK__', fallback)
+        .replaceAll('__BULK_URL__', this.#bulk.url)
+        .replaceAll('__LARGE__', String(LARGE_MESSAGE))
+        .replaceAll('__CHANNEL__', name);
+      // Sent together: CDP keeps their order, so the bindings exist before the script that calls them.
+      const [, , , script] = await Promise.all([
+        this.#send('Runtime.addBinding', { name: inline }),
+        this.#send('Runtime.addBinding', { name: reference }),
+        this.#send('Runtime.addBinding', { name: fallback }),
+        this.#send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }) as Promise<{ identifier: string }>,
+      ]);
+      this.#channels.set(name, { bindings: [inline, reference, fallback], script: script.identifier });
     });
   }
 
   removeChannel(name: string): Promise<void> {
     return this.#enqueue(async () => {
-      // Playwright cannot take a binding back; the controller routes a replaced name to its newest handler.
-      void name;
+      const channel = this.#channels.get(name);
+      if (!channel) return;
+      this.#channels.delete(name);
+      for (const binding of channel.bindings) this.#bindings.delete(binding);
+      await Promise.all([
+        this.#send('Page.removeScriptToEvaluateOnNewDocument', { identifier: channel.script }),
+        ...channel.bindings.map((binding) => this.#send('Runtime.removeBinding', { name: binding })),
+      ]);
     });
   }
 

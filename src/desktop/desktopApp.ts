@@ -1,8 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { v1, v4 } from 'uuid';
-import type { Platform, SiteSettings } from '../platform/index.ts';
+import type { Platform } from '../platform/index.ts';
+import { readSiteAddress, SiteAddressError, type SiteSettings } from '../shared/site.ts';
 import type { PlacedHome } from '../platform/toolkit.ts';
 import { main } from '../main/main.ts';
 import { VellumoApp } from '../main/app.ts';
@@ -10,6 +10,7 @@ import { findBrowser } from './browserPath.ts';
 import { launchPhoneWindow } from './crLaunch.ts';
 import { CrShell, type ShellEvent, type SheetView } from './crShell.ts';
 import { BulkReceiver } from './bulkReceiver.ts';
+import { desktopClock } from './clock.ts';
 import { CrView } from './crView.ts';
 import { DEMO_SITE_FOLDER, serveFolder, type StaticSite } from './demoServer.ts';
 import { EventLog } from './eventLog.ts';
@@ -19,10 +20,10 @@ import { DesktopOpener } from './opener.ts';
 import type { DesktopOptions } from './options.ts';
 import { DesktopPicker } from './picker.ts';
 import { DesktopShareSheet } from './shareSheet.ts';
-import { siteFromUrl } from './site.ts';
 import { commandOnPath } from './system.ts';
 import { DesktopSystemUi } from './systemUi.ts';
 import { DesktopToolkit } from './toolkit.ts';
+import { desktopUuid } from './uuid.ts';
 
 // The page may ask for these; the phone's view refuses them without a prompt, and so does this one.
 const REFUSED_PERMISSIONS = ['geolocation', 'notifications', 'midi', 'midiSysex', 'clipboardReadWrite', 'videoCapture', 'audioCapture', 'sensors', 'displayCapture', 'idleDetection', 'storageAccess'];
@@ -41,6 +42,15 @@ export interface DesktopApp {
   close(status?: number): Promise<void>;
   /** Resolves after the first page has loaded completely. */
   readonly firstLoad: Promise<void>;
+}
+
+/** The site a developer asks for: the phone's rule, and plain http for loopback and .test hosts. */
+function siteFromUrl(url: string): SiteSettings {
+  try {
+    return readSiteAddress(url, { developmentHttp: true });
+  } catch (error) {
+    throw error instanceof SiteAddressError ? new SiteAddressError(`--url ${error.message}`) : error;
+  }
 }
 
 /** Headed when a display is there, unless --headless says otherwise. */
@@ -140,17 +150,14 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const platform: Platform = {
     toolkit,
     systemUi,
-    browser: { createView: () => new CrView(page, cdp, log, mainFrameId, bulk) },
+    browser: { createView: () => new CrView(cdp, log, mainFrameId, bulk) },
     opener,
     picker,
     gallery: new FolderGallery(options.folders.album, options.gallery, log),
     shareSheet: new DesktopShareSheet({ mode: options.share, log, ...(headed ? { ask, open: (path) => opener.openExternal(path) } : {}) }),
     files: new NodeFiles(options.folders.cache),
-    clock: {
-      nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
-      localMicros: (year, month, day, hour = 0, minute = 0, second = 0) => new Date(year, month - 1, day, hour, minute, second).getTime() * 1000,
-    },
-    uuid: { v1, v4 },
+    clock: desktopClock,
+    uuid: desktopUuid,
     errors: {
       reportUncaught: (error) => process.stderr.write(`vellumo: uncaught error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`),
     },

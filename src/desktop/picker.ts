@@ -33,7 +33,7 @@ export class DesktopPicker implements FilePicker {
     });
     const info = await stat(path);
     if (!info.isFile()) throw new Error(`picker: ${JSON.stringify(answer.path)} is not a file`);
-    return { path, size: info.size };
+    return { path };
   }
 
   async #askDialog(): Promise<Answer> {

@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { ShareOutcome, ShareRequest, ShareSheet } from '../platform/share.ts';
+import { shareSheetTexts as says } from '../shared/look.ts';
 import type { SheetView } from './crShell.ts';
 import type { EventLog } from './eventLog.ts';
 import type { ShareMode } from './options.ts';
@@ -38,10 +39,10 @@ export class DesktopShareSheet implements ShareSheet {
       const rows: [string, string][] = [];
       for (const [i, path] of request.paths.entries()) {
         const size = (await stat(path)).size;
-        rows.push(['Tệp', basename(path)], ['Loại', request.mimeTypes[i] ?? ''], ['Cỡ', `${size} byte`]);
+        rows.push([says.file, basename(path)], [says.type, request.mimeTypes[i] ?? ''], [says.size, says.bytes(size)]);
       }
-      if (request.text !== '') rows.push(['Kèm', request.text]);
-      const choice = await ask({ heading: 'Chia sẻ', rows, openLabel: 'Mở', cancelLabel: 'Huỷ' });
+      if (request.text !== '') rows.push([says.text, request.text]);
+      const choice = await ask({ heading: says.heading, rows, openLabel: says.open, cancelLabel: says.cancel });
       if (choice === 'open') {
         for (const path of request.paths) await open?.(path);
       } else {

@@ -1,27 +1,18 @@
 import type { CDPSession } from 'playwright-core';
-import type { SystemBar, SystemBarStyle, SystemUi } from '../platform/systemUi.ts';
+import type { SystemBar, SystemUi } from '../platform/systemUi.ts';
 import type { EventLog } from './eventLog.ts';
 
-/** A computer has no system bars: immersive is the window in full screen, normal is the window restored. */
+/** A window has no system bars to style: immersive is the window in full screen, normal is the window restored. */
 export class DesktopSystemUi implements SystemUi {
   readonly #cdp: CDPSession;
   readonly #log: EventLog;
   readonly #close: () => void;
   #closed = false;
-  #barStyle: SystemBarStyle | undefined;
 
   constructor(cdp: CDPSession, log: EventLog, close: () => void) {
     this.#cdp = cdp;
     this.#log = log;
     this.#close = close;
-  }
-
-  get barStyle(): SystemBarStyle | undefined {
-    return this.#barStyle;
-  }
-
-  setSystemBarStyle(style: SystemBarStyle): void {
-    this.#barStyle = style;
   }
 
   setImmersiveSticky(): void {

@@ -1,5 +1,5 @@
 import type { FailureOverlayLayer, HomeLayer, HomeLayout } from '../platform/layout.ts';
-import { colors, sizes, texts } from './look.ts';
+import { colors, sizes, texts } from '../shared/look.ts';
 
 const failureOverlay: FailureOverlayLayer = {
   kind: 'failureOverlay',
@@ -39,12 +39,7 @@ export function composeHome(progress: number, failed: boolean): HomeLayout {
   }
   if (failed) layers.push(failureOverlay);
   return {
-    canPop: false,
-    surface: {
-      background: colors.surface,
-      resizeToAvoidKeyboard: true,
-      safeArea: { top: true, right: true, bottom: true, left: true },
-    },
+    surface: { background: colors.surface, safeAreaEdges: ['top', 'right', 'bottom', 'left'] },
     layers,
   };
 }

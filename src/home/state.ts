@@ -1,14 +1,18 @@
-import type { Platform, SiteSettings } from '../platform/index.ts';
+import type { ChannelDelivery, MessageSender, NavigationCallbacks, NavigationDecision } from '../platform/browser.ts';
+import type { Platform } from '../platform/index.ts';
 import type { HomeLayout } from '../platform/layout.ts';
-import type { MessageSender, ChannelDelivery } from '../platform/browser.ts';
 import type { PlacedHome, Screen } from '../platform/toolkit.ts';
-import type { BrowserController } from '../browser/controller.ts';
-import { back } from '../browser/back.ts';
-import { decideNavigation, isOurSite, makeNavigationCallbacks } from '../browser/navigation.ts';
-import { runSetup, setUpBrowser } from '../browser/setup.ts';
-import type { Uri } from '../browser/uri.ts';
-import { onWeb } from '../bridge/onWeb.ts';
-import { isSiteSender } from '../bridge/sender.ts';
+import { texts } from '../shared/look.ts';
+import type { SiteSettings } from '../shared/site.ts';
+import type { Uri } from '../shared/uri.ts';
+import { BACK_SCRIPT, backOutcome } from '../browser/back.ts';
+import { makeFileChooserHandler } from '../browser/chooser.ts';
+import type { BrowserController, ScriptValue } from '../browser/controller.ts';
+import { decideNavigation, isOurSite } from '../browser/navigation.ts';
+import { createController, runSetup } from '../browser/setup.ts';
+import { type FileOutcome, runFileProcedure } from '../bridge/fileProcedure.ts';
+import { readBridgeRequest } from '../bridge/onWeb.ts';
+import { senderOrigin } from '../bridge/sender.ts';
 import { composeHome } from './compose.ts';
 import type { NoticeHost } from './notices.ts';
 
@@ -20,7 +24,19 @@ export class FieldAlreadyInitializedError extends Error {
   override readonly name = 'FieldAlreadyInitializedError' as const;
 }
 
-/** The home screen's state: the view's controller, the load progress, the failure flag and the last back notice. */
+const NOTICE_OF: Readonly<Record<FileOutcome, string | undefined>> = {
+  dropped: undefined,
+  unreadable: texts.unreadableFile,
+  saved: texts.imageSaved,
+  shared: undefined,
+  shareFailed: texts.shareFailed,
+};
+
+/**
+ * The home screen's state: the view's controller, the load progress, the failure flag and the last
+ * back notice. It alone holds them and writes them; the decisions it asks for in browser/ and bridge/
+ * come back as values, which it applies through the ports.
+ */
 export class _WebHomeState implements PlacedHome {
   #c: BrowserController | undefined;
   _progress = 0;
@@ -52,14 +68,6 @@ export class _WebHomeState implements PlacedHome {
     this.#c = controller;
   }
 
-  get hasController(): boolean {
-    return this.#c !== undefined;
-  }
-
-  get mounted(): boolean {
-    return this.#mounted;
-  }
-
   /** Places the screen: set-up first, then the first composition. */
   mount(screen: Screen): void {
     this.#screen = screen;
@@ -68,9 +76,17 @@ export class _WebHomeState implements PlacedHome {
     screen.draw(this.compose());
   }
 
+  /** The browser set-up: the view with its settings, channel and callbacks, then `_c`, then the second stage. */
   initState(): void {
-    const navigation = makeNavigationCallbacks(this, (url) => decideNavigation(url, this.#site.siteHost, this.#platform.opener));
-    setUpBrowser(this, this.#platform, (text, sender) => this.#onChannelMessage(text, sender), navigation);
+    this._c = createController(this.#platform.browser, (text, sender) => this.#onChannelMessage(text, sender), this.#navigationCallbacks());
+    // Nothing in the app catches a failure of the second stage; it goes to the platform's report of
+    // uncaught errors, which must neither lose it nor end the app over it.
+    this._setup().catch((error: unknown) => this.#platform.errors.reportUncaught(error));
+  }
+
+  _setup(): Promise<void> {
+    const { picker } = this.#platform;
+    return runSetup(this._c, picker && makeFileChooserHandler(picker), this.#site.homeUrl);
   }
 
   unmount(): void {
@@ -100,28 +116,61 @@ export class _WebHomeState implements PlacedHome {
     });
   }
 
-  onPopInvoked(didPop: boolean): void {
-    if (!didPop) this._back();
-  }
-
-  _setup(): Promise<void> {
-    return runSetup(this._c, this.#platform, this.#site);
-  }
-
   _isOurSite(uri: Uri): boolean {
     return isOurSite(uri, this.#site.siteHost);
   }
 
+  #navigationCallbacks(): NavigationCallbacks {
+    return {
+      onNavigationRequest: (url) => this.#decideNavigation(url),
+      onPageStarted: () => this.setState(() => (this._failed = false)),
+      onProgress: (percent) => this.setState(() => (this._progress = percent)),
+      onResourceError: (error) => {
+        if (error.isForMainFrame) this.setState(() => (this._failed = true));
+      },
+    };
+  }
+
+  #decideNavigation(url: string): NavigationDecision {
+    const action = decideNavigation(url, (uri) => this._isOurSite(uri));
+    if (action.decision === 'block' && action.handOut !== undefined) {
+      this.#platform.opener.openExternal(action.handOut).catch(() => {
+        // No application took it, or the hand-out failed: the view stays on its page and the user is told nothing.
+      });
+    }
+    return action.decision;
+  }
+
   #onChannelMessage(text: string, sender: MessageSender): ChannelDelivery {
-    if (!isSiteSender(sender, this.#site.siteHost)) return 'dropped';
+    const origin = senderOrigin(sender);
+    if (!origin || !this._isOurSite(origin)) return 'dropped';
     // _onWeb ends every outcome in the bars, a notice, the sheet or silence; a failure still escaping it
     // is a fault of ours, reported rather than left to end the app.
     this._onWeb(text).catch((error: unknown) => this.#platform.errors.reportUncaught(error));
     return 'accepted';
   }
 
+  /**
+   * Carries out one bridge message. Not async itself: the text, which can be tens of megabytes, is
+   * parsed at once and not held while the file procedure waits.
+   */
   _onWeb(message: string): Promise<void> {
-    return onWeb(message, { platform: this.#platform, _bao: (text) => this._bao(text) });
+    try {
+      const request = readBridgeRequest(message);
+      if (!request) return Promise.resolve();
+      if (request.kind === 'full') {
+        if (request.on) this.#platform.systemUi.setImmersiveSticky();
+        else this.#platform.systemUi.setNormalMode(['top', 'bottom']);
+        return Promise.resolve();
+      }
+      return runFileProcedure(request.message, request.kind, this.#platform).then((outcome) => {
+        const notice = NOTICE_OF[outcome];
+        if (notice !== undefined) this._bao(notice);
+      });
+    } catch (error) {
+      // A port that throws instead of failing its promise still ends as this run's failure.
+      return Promise.reject(error);
+    }
   }
 
   _bao(text: string): void {
@@ -129,7 +178,31 @@ export class _WebHomeState implements PlacedHome {
     this.#notices.show(text);
   }
 
-  _back(): Promise<void> {
-    return back(this, this.#platform.clock, this.#platform.systemUi);
+  onPopInvoked(didPop: boolean): void {
+    if (!didPop) this._back().catch((error: unknown) => this.#platform.errors.reportUncaught(error));
+  }
+
+  /** The page's hook first; otherwise the first press asks for a second and a second within the window leaves. */
+  async _back(): Promise<void> {
+    const answer = await this.#askPageToGoBack();
+    const now = this.#platform.clock.nowMicros();
+    const outcome = backOutcome(answer, now, this._lastBack);
+    if (outcome === 'remind') {
+      this._lastBack = now;
+      this._bao(texts.backAgain);
+    } else if (outcome === 'leave') {
+      this.#platform.systemUi.closeApp();
+    }
+  }
+
+  /** The page's answer to the back script; undefined when there is no controller yet or the evaluation failed. */
+  async #askPageToGoBack(): Promise<ScriptValue | undefined> {
+    if (!this.#c) return undefined;
+    try {
+      return await this.#c.evaluateJavascript(BACK_SCRIPT);
+    } catch {
+      // A failed evaluation (no page, a throwing hook) counts as a page without a hook.
+      return undefined;
+    }
   }
 }

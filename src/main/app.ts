@@ -1,29 +1,22 @@
-import type { Platform, SiteSettings } from '../platform/index.ts';
+import type { Platform } from '../platform/index.ts';
 import type { AppDescription, AppRoot, PlacedHome, Screen } from '../platform/toolkit.ts';
 import type { SystemBarStyle } from '../platform/systemUi.ts';
-import { colors, texts } from '../home/look.ts';
+import { colors } from '../shared/look.ts';
+import type { SiteSettings } from '../shared/site.ts';
 import { NoticeHost } from '../home/notices.ts';
 import { _WebHomeState } from '../home/state.ts';
-import { lightThemeFromSeed, SEED_COLOR } from './theme.ts';
+import { lightThemeFromSeed } from './theme.ts';
 
-export const SYSTEM_BAR_STYLE: SystemBarStyle = {
-  statusBarColor: colors.surface,
-  statusBarIcons: 'dark',
-  navigationBarColor: colors.surface,
-  navigationBarIcons: 'dark',
-};
+/** Both bars white with dark icons. */
+export const SYSTEM_BAR_STYLE: SystemBarStyle = { color: colors.surface, icons: 'dark' };
 
-/** The root's fixed description. */
+/**
+ * The root's fixed description: one light Material 3 theme generated from the seed, used whatever the
+ * system's dark mode. The app's title, its only screen and its one notice host are the hosts' and the
+ * root's own; nothing else in the description would change what a host shows.
+ */
 export const VellumoApp: AppDescription = {
-  title: texts.appTitle,
-  theme: lightThemeFromSeed(SEED_COLOR),
-  darkTheme: null,
-  themeAnimationDurationMs: 200,
-  supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-  debugShowCheckedModeBanner: false,
-  showPerformanceOverlay: false,
-  showSemanticsDebugger: false,
-  routes: {},
+  theme: lightThemeFromSeed(colors.themeSeed),
 };
 
 /** The app's one screen; placing it makes its one state. */
@@ -34,11 +27,10 @@ export const WebHome = {
 } as const;
 
 /** The root the toolkit runs: its description, the one notice host and the home screen. */
-export function createAppRoot(platform: Platform, site: SiteSettings): AppRoot & { readonly notices: NoticeHost } {
+export function createAppRoot(platform: Platform, site: SiteSettings): AppRoot {
   const notices = new NoticeHost(platform.toolkit);
   return {
     description: VellumoApp,
-    notices,
     placeHome(screen: Screen): PlacedHome {
       const state = WebHome.createState(platform, site, notices);
       state.mount(screen);

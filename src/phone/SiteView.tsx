@@ -37,9 +37,9 @@ export function SiteView({ view }: { readonly view: RnView }) {
       onError={(event) => {
         // The app's failure panel is the only error view; the library's own must not show under it.
         event.preventDefault();
-        view.onError(event.nativeEvent, true);
+        view.onError(true);
       }}
-      onLoadSubResourceError={(event) => view.onError(event.nativeEvent, false)}
+      onLoadSubResourceError={() => view.onError(false)}
     />
   );
 }

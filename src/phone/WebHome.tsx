@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { FailureOverlayLayer, HomeLayout, ProgressBarLayer } from '../platform/layout.ts';
+import type { BrowserViewLayer, FailureOverlayLayer, HomeLayout, ProgressBarLayer } from '../platform/layout.ts';
 import type { AppRoot, PlacedHome } from '../platform/toolkit.ts';
 import type { PhonePlatform } from './platform.ts';
 import { SiteView } from './SiteView.tsx';
@@ -10,7 +10,11 @@ import { SiteView } from './SiteView.tsx';
 function FailurePanel({ layer, onRetry }: { readonly layer: FailureOverlayLayer; readonly onRetry: () => void }) {
   return (
     // A view above the page takes its touches: nothing reaches the page while the panel is up.
-    <View testID="failure-panel" style={[StyleSheet.absoluteFill, styles.panel, { backgroundColor: layer.background, padding: layer.padding }]}>
+    <View
+      testID="failure-panel"
+      pointerEvents={layer.blocksTouches ? 'auto' : 'box-none'}
+      style={[StyleSheet.absoluteFill, styles.panel, { backgroundColor: layer.background, padding: layer.padding }]}
+    >
       <View style={styles.column}>
         {layer.children.map((child, i) => {
           if (child.kind === 'gap') return <View key={i} style={{ height: child.size }} />;
@@ -62,11 +66,12 @@ export function WebHome({ platform, root }: { readonly platform: PhonePlatform; 
 
   const view = platform.view.current;
   if (!layout || !home || !view) return null;
+  const site = layout.layers.find((layer): layer is BrowserViewLayer => layer.kind === 'browserView');
   const bar = layout.layers.find((layer): layer is ProgressBarLayer => layer.kind === 'progressBar');
   const panel = layout.layers.find((layer): layer is FailureOverlayLayer => layer.kind === 'failureOverlay');
   return (
-    <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={[styles.fill, { backgroundColor: layout.surface.background }]}>
-      <View style={[styles.fill, { direction: 'ltr' }]}>
+    <SafeAreaView edges={layout.surface.safeAreaEdges} style={[styles.fill, { backgroundColor: layout.surface.background }]}>
+      <View style={[styles.fill, { direction: site?.layoutDirection }]}>
         <SiteView view={view} />
         {bar && <LoadBar layer={bar} />}
         {panel && <FailurePanel layer={panel} onRetry={() => home.retry()} />}

@@ -4,16 +4,13 @@
  * The caller passes the environment: this module runs under Node (app.config.ts, tests) and must not
  * reach for a global of one engine.
  */
+import { readSiteAddress, SiteAddressError, type SiteSettings } from '../shared/site.ts';
 
 export const HOME_URL_VARIABLE = 'VELLUMO_HOME_URL';
 export const ANDROID_PACKAGE_VARIABLE = 'VELLUMO_ANDROID_PACKAGE';
 export const DEFAULT_ANDROID_PACKAGE = 'app.vellumo.notebook';
 
-export interface BuildSettings {
-  /** Absolute https address, path "/", no query, no fragment, no user info. */
-  readonly homeUrl: string;
-  /** The home address's host in lower case, without port. */
-  readonly siteHost: string;
+export interface BuildSettings extends SiteSettings {
   readonly androidPackage: string;
 }
 
@@ -34,45 +31,16 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
   return { homeUrl, siteHost, androidPackage: readAndroidPackage(env[ANDROID_PACKAGE_VARIABLE]) };
 }
 
-function readHomeUrl(raw: string | undefined): { homeUrl: string; siteHost: string } {
-  const fail = (fault: string): never => {
-    throw new BuildSettingError(HOME_URL_VARIABLE, `${HOME_URL_VARIABLE} ${fault}`);
-  };
+function readHomeUrl(raw: string | undefined): SiteSettings {
   if (raw === undefined || raw === '') {
-    return fail('is not set: give the address of the notebook site, for example https://notes.example/');
+    throw new BuildSettingError(HOME_URL_VARIABLE, `${HOME_URL_VARIABLE} is not set: give the address of the notebook site, for example https://notes.example/`);
   }
-  // Messages quote the value, but never what stands before "@": it may be a password, and build logs are kept.
-  const shown = JSON.stringify(raw.replace(/^([a-z][a-z0-9+.-]*:\/*)[^/?#]*@/i, '$1***@'));
-  // The URL parser strips surrounding spaces and drops tabs and newlines anywhere, and reads "\" as "/",
-  // so the text it was given would not be the address it parsed: refuse the text itself.
-  if (/[\s\p{Cc}]/u.test(raw)) return fail(`${shown} holds spaces or control characters; give the address alone`);
-  if (raw.includes('\\')) return fail(`${shown} holds a backslash; separate the path with "/"`);
-
-  let url: URL;
   try {
-    url = new URL(raw);
-  } catch {
-    return fail(`${shown} is not an absolute address; give one like https://notes.example/`);
+    return readSiteAddress(raw, { developmentHttp: false });
+  } catch (error) {
+    if (error instanceof SiteAddressError) throw new BuildSettingError(HOME_URL_VARIABLE, `${HOME_URL_VARIABLE} ${error.message}`);
+    throw error;
   }
-  if (url.protocol !== 'https:') return fail(`${shown} uses ${url.protocol} and must use https:`);
-
-  // WHATWG parsing forgives what an address taken literally would not: "https:host", "https:///host",
-  // an empty "?" or "#", an empty "@". Read the parts from the raw text as well as from the parse.
-  const shape = /^https:\/\/([^/?#]*)([^?#]*)(.*)$/i.exec(raw);
-  if (shape === null) return fail(`${shown} must start with "https://" followed by the host`);
-  const authority = shape[1] ?? '';
-  const path = shape[2] ?? '';
-  const rest = shape[3] ?? '';
-
-  if (authority.includes('@') || url.username !== '' || url.password !== '') {
-    return fail(`${shown} has user info (a name or password before "@"); the address carries none`);
-  }
-  if (authority === '' || url.hostname === '') return fail(`${shown} has no host`);
-  if (path !== '' && path !== '/') return fail(`${shown} has the path "${path}"; the home address is the site's root, "/"`);
-  if (rest.startsWith('?')) return fail(`${shown} has a query ("${rest.split('#')[0] ?? ''}"); the home address takes none`);
-  if (rest.startsWith('#')) return fail(`${shown} has a fragment ("${rest}"); the home address takes none`);
-
-  return { homeUrl: url.href, siteHost: url.hostname.toLowerCase() };
 }
 
 /**

@@ -1,20 +1,20 @@
 /**
  * What the view runs in the main frame before the page's first script: the channel `VLMApp`, posting
- * through the view's one message port in an envelope. The token is known to this script only, so a
- * message that lacks it (a nested frame calling the port directly) is not the main frame's.
+ * through the view's one message port in an envelope. Who sent a channel envelope is the origin the
+ * engine reports with it, so it needs no secret; an evaluation's answer carries the run's token, which
+ * only the app's own scripts know, so no page can answer for the app's script.
  */
 export type Envelope =
-  | { readonly vlm: 'channel'; readonly token: string; readonly channel: string; readonly text: string }
+  | { readonly vlm: 'channel'; readonly channel: string; readonly text: string }
   | { readonly vlm: 'eval'; readonly token: string; readonly id: number; readonly ok: boolean; readonly value?: string; readonly error?: string };
 
-export function channelScript(channel: string, token: string): string {
+export function channelScript(channel: string): string {
   return `(function () {
   var port = window.ReactNativeWebView;
-  if (!port || window['${channel}']) return;
-  var token = ${JSON.stringify(token)};
+  if (!port || window[${JSON.stringify(channel)}]) return;
   var channel = Object.freeze({
     postMessage: function (text) {
-      port.postMessage(JSON.stringify({ vlm: 'channel', token: token, channel: ${JSON.stringify(channel)}, text: String(text) }));
+      port.postMessage(JSON.stringify({ vlm: 'channel', channel: ${JSON.stringify(channel)}, text: String(text) }));
     }
   });
   Object.defineProperty(window, ${JSON.stringify(channel)}, { value: channel, writable: false, configurable: false });
@@ -56,8 +56,7 @@ export function readEnvelope(data: string): Envelope | undefined {
   }
   if (typeof value !== 'object' || value === null) return undefined;
   const envelope = value as Record<string, unknown>;
-  if (typeof envelope.token !== 'string') return undefined;
   if (envelope.vlm === 'channel' && typeof envelope.channel === 'string' && typeof envelope.text === 'string') return envelope as Envelope;
-  if (envelope.vlm === 'eval' && typeof envelope.id === 'number' && typeof envelope.ok === 'boolean') return envelope as Envelope;
+  if (envelope.vlm === 'eval' && typeof envelope.token === 'string' && typeof envelope.id === 'number' && typeof envelope.ok === 'boolean') return envelope as Envelope;
   return undefined;
 }

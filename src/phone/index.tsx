@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { main } from '../main/main.ts';
-import type { SiteSettings } from '../platform/index.ts';
+import type { SiteSettings } from '../shared/site.ts';
 import { createPhonePlatform } from './platform.ts';
 import { VellumoRoot } from './VellumoRoot.tsx';
 

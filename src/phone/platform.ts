@@ -1,6 +1,12 @@
 import * as Crypto from 'expo-crypto';
 import type { Platform } from '../platform/index.ts';
-import { phoneClock, phoneFiles, phoneGallery, phoneOpener, phonePicker, phoneShareSheet, phoneSystemUi, phoneUuid } from './devices.ts';
+import { phoneClock } from './clock.ts';
+import { phoneFiles } from './files.ts';
+import { phoneGallery } from './gallery.ts';
+import { phoneOpener } from './opener.ts';
+import { phoneShareSheet } from './shareSheet.ts';
+import { phoneSystemUi } from './systemUi.ts';
+import { phoneUuid } from './uuid.ts';
 import { RnView } from './rnView.ts';
 import { PhoneToolkit } from './toolkit.ts';
 
@@ -22,7 +28,7 @@ export function createPhonePlatform(): PhonePlatform {
       createView: () => (view.current = new RnView(token, (high << 8) | low)),
     },
     opener: phoneOpener,
-    picker: phonePicker,
+    // No picker: react-native-webview answers file inputs with its own native chooser, which no script replaces.
     gallery: phoneGallery,
     shareSheet: phoneShareSheet,
     files: phoneFiles,

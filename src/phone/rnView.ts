@@ -1,9 +1,5 @@
-import type {
-  BrowserView,
-  ChannelHandler,
-  FileChooserHandler,
-  NavigationCallbacks,
-} from '../platform/browser.ts';
+import type { BrowserView, ChannelHandler, NavigationCallbacks } from '../platform/browser.ts';
+import { colors } from '../shared/look.ts';
 import { channelScript, evalScript, readEnvelope } from './channelScript.ts';
 
 /**
@@ -28,20 +24,28 @@ export interface WebViewHandle {
   reload(): void;
 }
 
+/** react-native-webview's message event on Android. */
 export interface RnMessageEvent {
   readonly data: string;
+  /**
+   * The sending frame's origin, as the WebView's message listener names it when the page posts. (Where
+   * the WebView lacks that listener the library puts the main page's current address here, which is no
+   * origin, so nothing sent that way counts as the site's.)
+   */
   readonly url: string;
 }
 
 /**
  * The browser view on react-native-webview. Requests change the element's props (or call its
  * commands) and complete in the order made; the element's events are turned into the core's calls.
+ * It has no file-chooser handler: the library answers file inputs with its own native chooser.
  */
 export class RnView implements BrowserView {
   #props: RnViewProps = {
     source: undefined,
     javaScriptEnabled: false,
-    backgroundColor: '#FFFFFF',
+    // The screen's surface, until the core's colour for the view arrives.
+    backgroundColor: colors.surface,
     textZoom: 100,
     injectedJavaScriptBeforeContentLoaded: '',
   };
@@ -116,7 +120,7 @@ export class RnView implements BrowserView {
 
   /** Takes effect from the next document on, as the page's globals are made before its scripts. */
   #injectChannels(): void {
-    this.#set({ injectedJavaScriptBeforeContentLoaded: [...this.#channels.keys()].map((channel) => channelScript(channel, this.#token)).join('\n') });
+    this.#set({ injectedJavaScriptBeforeContentLoaded: [...this.#channels.keys()].map((channel) => channelScript(channel)).join('\n') });
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
@@ -127,14 +131,6 @@ export class RnView implements BrowserView {
 
   setTextZoom(percent: number): Promise<void> {
     return this.#enqueue(() => this.#set({ textZoom: percent }));
-  }
-
-  setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
-    // react-native-webview answers file inputs with its own native chooser and lets no JavaScript
-    // handler replace it, so this handler is never called on the phone (the README says how they differ).
-    return this.#enqueue(() => {
-      void handler;
-    });
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
@@ -166,9 +162,8 @@ export class RnView implements BrowserView {
   onMessage(event: RnMessageEvent): void {
     const envelope = readEnvelope(event.data);
     if (!envelope) return;
-    const fromMainFrame = envelope.token === this.#token;
     if (envelope.vlm === 'eval') {
-      const waiting = fromMainFrame ? this.#evals.get(envelope.id) : undefined;
+      const waiting = envelope.token === this.#token ? this.#evals.get(envelope.id) : undefined;
       if (!waiting) return;
       this.#evals.delete(envelope.id);
       clearTimeout(waiting.timer);
@@ -176,7 +171,7 @@ export class RnView implements BrowserView {
       else waiting.reject(new Error(`evaluateJavascript: the script threw: ${envelope.error ?? 'an error'}`));
       return;
     }
-    this.#channels.get(envelope.channel)?.(envelope.text, { url: event.url, isMainFrame: fromMainFrame });
+    this.#channels.get(envelope.channel)?.(envelope.text, { origin: event.url });
   }
 
   onShouldStartLoadWithRequest(request: { readonly url: string; readonly isTopFrame?: boolean }): boolean {
@@ -193,7 +188,7 @@ export class RnView implements BrowserView {
     this.#callbacks?.onProgress(Math.round(progress * 100));
   }
 
-  onError(error: { readonly code: number; readonly description: string }, isForMainFrame: boolean): void {
-    this.#callbacks?.onResourceError({ isForMainFrame, code: error.code, description: error.description });
+  onError(isForMainFrame: boolean): void {
+    this.#callbacks?.onResourceError({ isForMainFrame });
   }
 }

@@ -3,22 +3,36 @@
  *
  * Every request returns a promise that settles later, done or failed. The view carries requests out
  * in the order in which they were made, so a caller may fire several without waiting and rely on the
- * earlier ones being in force when a later one reaches the view.
+ * earlier ones being in force when a later one reaches the view. A failed request fails its own
+ * promise only; the requests behind it still run.
  */
 export interface BrowserView {
   setScriptMode(mode: 'unrestricted'): Promise<void>;
   /** `#RRGGBB`, opaque; painted wherever no page content is drawn, also before the first page. */
   setBackgroundColor(color: string): Promise<void>;
-  /** Makes `VLMApp`-style global `name` with a `postMessage(text)` method in every document. */
+  /**
+   * Makes the global `name` with a `postMessage(text)` method in every document the view shows from
+   * then on; each call hands exactly that text to `handler`, with the sender as the engine names it.
+   */
   addChannel(name: string, handler: ChannelHandler): Promise<void>;
+  /** Takes the global `name` away from the documents that follow; its handler gets nothing more. */
   removeChannel(name: string): Promise<void>;
   /** Installs the four navigation callbacks together; they replace any earlier set. */
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
+  /**
+   * The size of the page's text, in percent. A view that draws text only at the size the page gives
+   * it (the desktop's Chromium) carries 100 and fails for any other value.
+   */
   setTextZoom(percent: number): Promise<void>;
-  /** From then on every file input of the page is answered by `handler`; the view shows no chooser of its own. */
-  setFileChooserHandler(handler: FileChooserHandler): Promise<void>;
-  /** Starts a GET of `url` in the main frame; done means accepted, not loaded. */
+  /**
+   * From then on every file input of the page is answered by `handler`; the view shows no chooser of
+   * its own. Absent on a view whose file inputs are answered by a native chooser that no script can
+   * replace (react-native-webview's): there the view's own chooser answers them.
+   */
+  setFileChooserHandler?(handler: FileChooserHandler): Promise<void>;
+  /** Starts a GET of `url` in the main frame; done means accepted, not loaded. Not put to the navigation decision. */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
+  /** Loads the current page again; not put to the navigation decision. */
   reload(): Promise<void>;
   /**
    * Runs `script` in the main frame's document and gives back what the engine reports: the JSON text
@@ -33,11 +47,14 @@ export interface BrowserViewFactory {
   createView(): BrowserView;
 }
 
-/** The document that called `postMessage`, as the engine names it (not as the page claims). */
+/** The document that called `postMessage`, as the engine names it (never as the page claims). */
 export interface MessageSender {
-  /** The sending document's address. */
-  readonly url: string;
-  readonly isMainFrame: boolean;
+  /**
+   * The serialised origin of the posting document (`scheme://host[:port]`), as the engine reported it
+   * when the text was posted, not when it is delivered. about:blank, about:srcdoc and blob: documents
+   * carry the origin they inherit; an opaque origin has a serialisation that is no `scheme://host`.
+   */
+  readonly origin: string;
 }
 
 /** What became of one channel message; hosts may log it, nothing else depends on it. */
@@ -50,8 +67,8 @@ export type NavigationDecision = 'allow' | 'block';
 /**
  * Called by the view on its own thread of events. Navigations of the main frame (and downloads) are
  * put to `onNavigationRequest` before they are followed; sub-frame navigations and the view's own
- * loads (first load, reload) are not. On 'allow' the view follows the navigation with its own method
- * and headers, which is what loading it again through the controller would do.
+ * loads (loadUrl, reload) are not put to it. On 'allow' the view follows the navigation with its own method and headers,
+ * which is what loading it again through the view would do.
  */
 export interface NavigationCallbacks {
   onNavigationRequest(url: string): NavigationDecision;
@@ -64,16 +81,7 @@ export interface NavigationCallbacks {
 export interface ResourceError {
   /** True when the failed request was the one for the main frame's document. */
   readonly isForMainFrame: boolean;
-  readonly code?: number | string;
-  readonly description?: string;
 }
 
-export interface FileChooserRequest {
-  readonly acceptTypes: readonly string[];
-  readonly mode: 'open' | 'openMultiple' | 'save';
-  readonly captureWanted: boolean;
-  readonly filenameHint?: string;
-}
-
-/** Answers with `file` addresses (at most one), an empty list on cancel; a rejection answers the input with an error. */
-export type FileChooserHandler = (request: FileChooserRequest) => Promise<string[]>;
+/** Answers a file input with `file` addresses (at most one), an empty list on cancel; a rejection answers it with an error. */
+export type FileChooserHandler = () => Promise<string[]>;

@@ -16,21 +16,14 @@ export interface Platform {
   readonly systemUi: SystemUi;
   readonly browser: BrowserViewFactory;
   readonly opener: Opener;
-  readonly picker: FilePicker;
+  /** Absent where the browser view answers file inputs with a native chooser of its own (the phone's). */
+  readonly picker?: FilePicker;
   readonly gallery: Gallery;
   readonly shareSheet: ShareSheet;
   readonly files: FileSystem;
   readonly clock: Clock;
   readonly uuid: UuidGenerator;
   readonly errors: UncaughtErrorReport;
-}
-
-/** Built into the app: the site it hosts. */
-export interface SiteSettings {
-  /** Absolute https address on `siteHost`, path "/", no query, no fragment. */
-  readonly homeUrl: string;
-  /** Lower case, no port. */
-  readonly siteHost: string;
 }
 
 export type * from './browser.ts';

@@ -3,14 +3,10 @@
  * colours `#RRGGBB` or `#RRGGBBAA`.
  */
 export interface HomeLayout {
-  /** The back interception wraps everything: the back action never removes the screen. */
-  readonly canPop: false;
   readonly surface: {
     readonly background: string;
-    /** The content ends at the top of the on-screen keyboard instead of being covered by it. */
-    readonly resizeToAvoidKeyboard: true;
-    /** Safe-area insets on all four sides, no minimum of their own; the background shows in the strips. */
-    readonly safeArea: { readonly top: true; readonly right: true; readonly bottom: true; readonly left: true };
+    /** The sides with safe-area insets, no minimum of their own; the background shows in the strips. */
+    readonly safeAreaEdges: readonly ('top' | 'right' | 'bottom' | 'left')[];
   };
   /** Bottom to top; the browser view is always first. */
   readonly layers: readonly HomeLayer[];

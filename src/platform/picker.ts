@@ -1,8 +1,6 @@
 export interface PickedFile {
   /** A local path that the browser view can read through its `file` address. */
   readonly path: string;
-  readonly mimeType?: string;
-  readonly size: number;
 }
 
 /** The device's single-file picker, offered with no type filter, no initial folder, no confirm text. */

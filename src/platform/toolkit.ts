@@ -30,7 +30,10 @@ export interface Screen {
 
 /** The part of the home screen that the toolkit drives. */
 export interface PlacedHome {
-  /** The back interception's callback; `didPop` tells whether the screen was removed. */
+  /**
+   * The back interception's callback; `didPop` tells whether the screen was removed. The host's
+   * interception never lets a back action remove the screen, so it calls this with false.
+   */
   onPopInvoked(didPop: boolean): void;
   /** A tap on the failure panel's retry button. */
   retry(): void;
@@ -44,22 +47,11 @@ export interface AppRoot {
 }
 
 export interface AppDescription {
-  readonly title: string;
-  /** Generated from `seedColor`; the only theme, whatever the system's dark-mode setting. */
+  /** The only theme, whatever the system's dark-mode setting. */
   readonly theme: AppTheme;
-  readonly darkTheme: null;
-  readonly themeAnimationDurationMs: number;
-  readonly supportedLocales: readonly { readonly languageCode: string; readonly countryCode: string }[];
-  readonly debugShowCheckedModeBanner: false;
-  readonly showPerformanceOverlay: false;
-  readonly showSemanticsDebugger: false;
-  readonly routes: Readonly<Record<string, never>>;
 }
 
 export interface AppTheme {
-  readonly brightness: 'light';
-  readonly designGeneration: 'material3';
-  readonly seedColor: string;
-  /** Material 3 colour roles (primary, onPrimary, surface, ...) as `#RRGGBB`. */
+  /** The Material 3 light scheme's colour roles (primary, onPrimary, surface, ...) as `#RRGGBB`. */
   readonly colors: Readonly<Record<string, string>>;
 }

@@ -1,5 +1,5 @@
 // The page channel VLMApp through the real engine: present before the first script, exact texts,
-// only the site's own main-frame document heard, and "full" moving the real window.
+// only documents of the site's origin heard (in any frame), and "full" moving the real window.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -14,7 +14,6 @@ const CUT = 200;
 const fullFrom = (tag: string) => `{"k":"full","on":true,"from":"${tag}"}`;
 const postingPage = (tag: string) => `<!doctype html><script>VLMApp.postMessage(${JSON.stringify(fullFrom(tag))})</script>`;
 // The same, padded past the size from which the host carries texts by its large-text lane.
-const largeFullFrom = (tag: string) => `{"k":"full","on":true,"from":"${tag}","pad":"${'x'.repeat(LARGE_MESSAGE)}"}`;
 const largePostingPage = (tag: string) =>
   `<!doctype html><script>VLMApp.postMessage(${JSON.stringify(`{"k":"full","on":true,"from":"${tag}","pad":"`)} + 'x'.repeat(${LARGE_MESSAGE}) + '"}')</script>`;
 
@@ -45,6 +44,20 @@ function shareOfSize(size: number): { text: string; bytes: Buffer } {
   const text = head + 'x'.repeat(room - b64.length) + tail(b64);
   assert.equal(text.length, size);
   return { text, bytes };
+}
+
+/** The frame at `url`, once the page has it. */
+async function waitForFrame(running: RunningApp, url: string) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const frame = running.page.frames().find((f) => f.url() === url);
+    if (frame) {
+      await frame.waitForLoadState('load');
+      return frame;
+    }
+    if (Date.now() > deadline) throw new Error(`no frame at ${url}; frames: ${running.page.frames().map((f) => f.url()).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function windowState(running: RunningApp): Promise<string | undefined> {
@@ -82,6 +95,12 @@ describe('the VLMApp channel', () => {
       'other.test /large-frame': largePostingPage('other.test, large'),
       'sub.vellumo.test /frame': postingPage('sub.vellumo.test'),
       'vellumo.test /frame': postingPage('vellumo.test'),
+      // Posts a large text, which the host hears only once its upload is in, and goes to the site's own page at once.
+      'sub.vellumo.test /post-then-leave': `<!doctype html><script>
+        VLMApp.postMessage(${JSON.stringify(`{"k":"full","on":true,"from":"left","pad":"`)} + 'x'.repeat(${LARGE_MESSAGE}) + '"}');
+        location.href = location.href.replace('sub.vellumo.test', 'vellumo.test').replace('/post-then-leave', '/landing');
+      </script>`,
+      'vellumo.test /landing': '<!doctype html><p>trang của site</p>',
     });
     running = await runApp(site.url('vellumo.test'));
     await loaded(running);
@@ -158,18 +177,16 @@ describe('the VLMApp channel', () => {
     });
   });
 
-  describe('drops, without acting on it, the message of a nested frame', () => {
+  // A frame counts by the origin the engine gives its document; which frame it is plays no part.
+  describe('judges the message of a nested frame by its origin', () => {
     const encodedPage = encodeURIComponent(postingPage('data:'));
-    const frames: { tag: string; message?: string; add: (site: TestSite) => string }[] = [
-      { tag: 'other.test', add: (s) => `<iframe src="${s.url('other.test', '/frame')}"></iframe>` },
-      { tag: 'other.test, large', message: largeFullFrom('other.test, large'), add: (s) => `<iframe src="${s.url('other.test', '/large-frame')}"></iframe>` },
-      { tag: 'sub.vellumo.test', add: (s) => `<iframe src="${s.url('sub.vellumo.test', '/frame')}"></iframe>` },
-      { tag: 'vellumo.test', add: (s) => `<iframe src="${s.url('vellumo.test', '/frame')}"></iframe>` },
-      { tag: 'data:', add: () => `<iframe src="data:text/html,${encodedPage}"></iframe>` },
-      { tag: 'about:srcdoc', add: () => `<iframe srcdoc="${postingPage('about:srcdoc').replaceAll('"', '&quot;')}"></iframe>` },
+    const frames: { tag: string; counts: boolean; add: (site: TestSite) => string }[] = [
+      { tag: 'vellumo.test', counts: true, add: (s) => `<iframe src="${s.url('vellumo.test', '/frame')}"></iframe>` },
+      { tag: 'about:srcdoc', counts: true, add: () => `<iframe srcdoc="${postingPage('about:srcdoc').replaceAll('"', '&quot;')}"></iframe>` },
       {
         // The script is made by the frame's own document, so it runs in the about:blank realm, not the parent's.
         tag: 'about:blank',
+        counts: true,
         add: () => `<iframe id="blank"></iframe><script>
           const doc = document.getElementById('blank').contentDocument;
           const script = doc.createElement('script');
@@ -177,28 +194,68 @@ describe('the VLMApp channel', () => {
           doc.body.append(script);
         </script>`,
       },
+      {
+        tag: 'blob:',
+        counts: true,
+        add: () => `<script>
+          const frame = document.createElement('iframe');
+          frame.src = URL.createObjectURL(new Blob([${JSON.stringify(postingPage('blob:')).replaceAll('</', '<\\/')}], { type: 'text/html' }));
+          document.body.append(frame);
+        </script>`,
+      },
+      { tag: 'sub.vellumo.test', counts: false, add: (s) => `<iframe src="${s.url('sub.vellumo.test', '/frame')}"></iframe>` },
+      { tag: 'data:', counts: false, add: () => `<iframe src="data:text/html,${encodedPage}"></iframe>` },
     ];
 
-    for (const { tag, message = fullFrom(tag), add } of frames) {
-      it(`of ${tag}`, async () => {
+    /** Puts `html` into the site's page, its inline scripts run. */
+    const insert = (html: string) =>
+      running.page.evaluate((markup) => {
+        const holder = document.createElement('div');
+        document.body.append(holder);
+        // Inline scripts inserted as HTML do not run; rebuild them so the parent's part runs too.
+        holder.innerHTML = markup;
+        holder.querySelectorAll('script').forEach((old) => {
+          const script = document.createElement('script');
+          script.textContent = old.textContent;
+          old.replaceWith(script);
+        });
+      }, html);
+
+    for (const { tag, counts, add } of frames) {
+      it(`${counts ? 'acts on' : 'drops'} that of ${tag}`, async () => {
         const since = running.events.length;
-        await running.page.evaluate((html) => {
-          const holder = document.createElement('div');
-          document.body.append(holder);
-          // Inline scripts inserted as HTML do not run; rebuild them so the parent's part runs too.
-          holder.innerHTML = html;
-          holder.querySelectorAll('script').forEach((old) => {
-            const script = document.createElement('script');
-            script.textContent = old.textContent;
-            old.replaceWith(script);
-          });
-        }, add(site));
-        const heard = await running.waitFor(isMessage(message), `the message of the ${tag} frame`, { since });
-        assert.equal(heard.accepted, false);
-        // A message of the main frame afterwards: had the nested one been acted on, its ui event would be in by now.
+        await insert(add(site));
+        const heard = await running.waitFor(isMessage(fullFrom(tag)), `the message of the ${tag} frame`, { since });
+        assert.equal(heard.accepted, counts);
+        // A message of the main frame afterwards: had a dropped one been acted on, its ui event would be in by now.
         await post(running, 'barrier');
         await running.waitFor(isMessage('barrier'), 'the barrier message', { since });
-        assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui'), []);
+        assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui').length, counts ? 1 : 0);
+        if (counts) await post(running, '{"k":"full","on":false}');
+      });
+    }
+
+    it('judges a message by the document that posted it, not by what its frame shows when it arrives', async () => {
+      const since = running.events.length;
+      await insert(`<iframe src="${site.url('sub.vellumo.test', '/post-then-leave')}"></iframe>`);
+      await waitForFrame(running, site.url('vellumo.test', '/landing'));
+      const heard = await running.waitFor((e) => e.event === 'message' && typeof e.text === 'string' && e.text.includes('"from":"left"'), 'the message of the frame that left', { since });
+      assert.equal(heard.accepted, false);
+      await post(running, 'barrier');
+      await running.waitFor(isMessage('barrier'), 'the barrier message', { since });
+      assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui'), []);
+    });
+
+    // Another site's frame runs in a process of its own, which the channel never reaches.
+    for (const path of ['/frame', '/large-frame']) {
+      it(`gives a frame of another site no channel at all (${path})`, async () => {
+        const since = running.events.length;
+        await insert(`<iframe src="${site.url('other.test', path)}"></iframe>`);
+        const frame = await waitForFrame(running, site.url('other.test', path));
+        assert.equal(await frame.evaluate(() => typeof (window as unknown as Partial<ChannelWindow>).VLMApp), 'undefined');
+        await post(running, 'barrier');
+        await running.waitFor(isMessage('barrier'), 'the barrier message', { since });
+        assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'message' || e.event === 'ui').map((e) => e.text ?? e.event), ['barrier']);
       });
     }
   });
@@ -220,21 +277,22 @@ describe('the VLMApp channel', () => {
     );
   });
 
-  // Last: these take the main frame away from the site. about:blank is the only foreign document the
-  // site can navigate it to: the policy hands other hosts out (even a load the browser itself starts)
-  // and Chromium keeps data: for the browser, which stands in for it here.
-  const mainFrameDocuments: { tag: string; open: (running: RunningApp) => Promise<unknown> }[] = [
-    { tag: 'main about:blank', open: (r) => r.page.evaluate(() => (location.href = 'about:blank')).then(() => r.page.waitForURL('about:blank')) },
-    { tag: 'main data:', open: (r) => r.page.goto(`data:text/html,${encodeURIComponent('<!doctype html><p>data</p>')}`) },
+  // Last: these take the main frame away from the site's own address. The site's about:blank keeps the
+  // site's origin; a data: document has an opaque one (Chromium keeps top-level data: for the browser
+  // itself, which stands in for such a document here).
+  const mainFrameDocuments: { tag: string; counts: boolean; open: (running: RunningApp) => Promise<unknown> }[] = [
+    { tag: 'main about:blank', counts: true, open: (r) => r.page.evaluate(() => (location.href = 'about:blank')).then(() => r.page.waitForURL('about:blank')) },
+    { tag: 'main data:', counts: false, open: (r) => r.page.goto(`data:text/html,${encodeURIComponent('<!doctype html><p>data</p>')}`) },
   ];
-  for (const { tag, open } of mainFrameDocuments) {
-    it(`drops the message of a ${tag.slice(5)} document in the main frame`, async () => {
+  for (const { tag, counts, open } of mainFrameDocuments) {
+    it(`${counts ? 'acts on' : 'drops'} the message of a ${tag.slice(5)} document in the main frame`, async () => {
       await open(running);
       const since = running.events.length;
-      await post(running, fullFrom(tag));
+      await post(running, fullFrom(tag), '{"k":"full","on":false}');
       const heard = await running.waitFor(isMessage(fullFrom(tag)), `the message of the ${tag} document`, { since });
-      assert.equal(heard.accepted, false);
-      assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui'), []);
+      assert.equal(heard.accepted, counts);
+      await running.waitFor(isMessage('{"k":"full","on":false}'), 'the message after it', { since });
+      assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui').map((e) => e.mode), counts ? ['immersive', 'normal'] : []);
     });
   }
 });

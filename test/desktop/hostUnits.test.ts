@@ -7,30 +7,6 @@ import { BrowserNotFoundError, findBrowser } from '../../src/desktop/browserPath
 import { eventRecord } from '../../src/desktop/eventLog.ts';
 import { safeImageName } from '../../src/desktop/gallery.ts';
 import { parseOptions, UsageError } from '../../src/desktop/options.ts';
-import { SiteAddressError, siteFromUrl } from '../../src/desktop/site.ts';
-
-describe('the site a developer asks for', () => {
-  const accepted: [string, string, string][] = [
-    ['https://notes.example/', 'https://notes.example/', 'notes.example'],
-    ['https://Notes.Example:8443/app/', 'https://notes.example:8443/app/', 'notes.example'],
-    ['http://127.0.0.1:41730/', 'http://127.0.0.1:41730/', '127.0.0.1'],
-    ['http://localhost:3000/', 'http://localhost:3000/', 'localhost'],
-    ['http://vellumo.test:8080/', 'http://vellumo.test:8080/', 'vellumo.test'],
-  ];
-  for (const [url, homeUrl, siteHost] of accepted) {
-    it(`takes ${url}`, () => assert.deepEqual(siteFromUrl(url), { homeUrl, siteHost }));
-  }
-  const refused: [string, RegExp][] = [
-    ['notes.example', /not an absolute address/],
-    ['ftp://notes.example/', /http\(s\)/],
-    ['file:///tmp/index.html', /http\(s\)/],
-    ['http://notes.example/', /plain http is accepted only for loopback and \.test/],
-    ['http://10.0.0.5/', /plain http/],
-  ];
-  for (const [url, message] of refused) {
-    it(`refuses ${url}, saying why`, () => assert.throws(() => siteFromUrl(url), (e: Error) => e instanceof SiteAddressError && message.test(e.message)));
-  }
-});
 
 describe('command-line options', () => {
   it('reads the folders from --data-dir and the browser from the environment', () => {

@@ -6,11 +6,10 @@ import { readFile } from 'node:fs/promises';
 import { before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { decideNavigation } from '../../src/browser/navigation.ts';
-import { parseUri } from '../../src/browser/uri.ts';
+import { decideNavigation, isOurSite } from '../../src/browser/navigation.ts';
+import { parseUri } from '../../src/shared/uri.ts';
 import { findBrowser } from '../../src/desktop/browserPath.ts';
 import { CHROMIUM_FLAGS } from '../../src/desktop/crLaunch.ts';
-import type { Opener } from '../../src/platform/opener.ts';
 
 type Decision = 'allow' | 'block';
 
@@ -53,20 +52,9 @@ function expectedFor(engine: Engine, siteHost: string): Decision {
   return WEB.has(engine.protocol) && engine.hostname === siteHost ? 'allow' : 'block';
 }
 
-function recordingOpener(): Opener & { readonly handedOut: string[] } {
-  const handedOut: string[] = [];
-  return {
-    handedOut,
-    openExternal(url: string) {
-      handedOut.push(url);
-      return Promise.resolve();
-    },
-  };
-}
-
 function decide(url: string, siteHost: string): { decision: Decision; handedOut: string[] } {
-  const opener = recordingOpener();
-  return { decision: decideNavigation(url, siteHost, opener), handedOut: opener.handedOut };
+  const action = decideNavigation(url, (uri) => isOurSite(uri, siteHost));
+  return { decision: action.decision, handedOut: action.decision === 'block' && action.handOut !== undefined ? [action.handOut] : [] };
 }
 
 function readable(mismatches: readonly Mismatch[]): string {

@@ -1,6 +1,6 @@
 import { NavigationBar } from 'expo-navigation-bar';
 import { EVAL_TIMEOUT_MS } from '../../src/phone/rnView';
-import { advance, FakePage, injectedScripts, settle, startApp, type RunningApp } from './harness';
+import { advance, FakePage, injectedScripts, settle, SITE_ORIGIN, startApp, type RunningApp } from './harness';
 
 jest.useFakeTimers();
 beforeEach(() => jest.clearAllMocks());
@@ -31,17 +31,23 @@ describe('a message the page posts on VLMApp', () => {
     expect(NavigationBar.setHidden).toHaveBeenCalledWith(hidden);
   });
 
+  it('counts from a frame of the site that posts on the port itself', async () => {
+    const app = await startApp();
+    app.deliver(JSON.stringify({ vlm: 'channel', channel: 'VLMApp', text: FULL_ON }), SITE_ORIGIN);
+    expect(NavigationBar.setHidden).toHaveBeenCalledWith(true);
+  });
+
   it.each([
-    { sender: 'a page of another host', make: (envelope: string) => ({ data: envelope, url: 'https://other.example/x' }) },
+    { sender: 'a frame of another host', make: (envelope: string) => ({ data: envelope, url: 'https://other.example' }) },
+    { sender: 'a subdomain of the site', make: (envelope: string) => ({ data: envelope, url: 'https://www.notes.example' }) },
+    { sender: 'a document of an opaque origin', make: (envelope: string) => ({ data: envelope, url: 'null' }) },
     {
-      sender: 'a nested frame calling the port directly',
-      make: () => ({ data: JSON.stringify({ vlm: 'channel', text: FULL_ON }), url: 'https://notes.example/x' }),
+      // Without the WebView's message listener the library reports the main page's address, not the sender's origin.
+      sender: 'a WebView that names no origin',
+      make: (envelope: string) => ({ data: envelope, url: 'https://notes.example/x' }),
     },
-    {
-      sender: 'a frame guessing the token',
-      make: (envelope: string) => ({ data: edit(envelope, (value) => (value.token = `${String(value.token)}0`)), url: 'https://notes.example/x' }),
-    },
-    { sender: 'a page posting plain text on the port', make: () => ({ data: FULL_ON, url: 'https://notes.example/x' }) },
+    { sender: 'a site page posting plain text on the port', make: () => ({ data: FULL_ON, url: SITE_ORIGIN }) },
+    { sender: 'a site page posting an envelope without its channel', make: () => ({ data: JSON.stringify({ vlm: 'channel', text: FULL_ON }), url: SITE_ORIGIN }) },
   ])('is dropped when it comes from $sender', async ({ make }) => {
     const app = await startApp();
     const { data, url } = make(pagePosts(app, FULL_ON));

@@ -6,7 +6,8 @@ import type { RnView } from '../../src/phone/rnView';
 import { VellumoRoot } from '../../src/phone/VellumoRoot';
 
 export const SITE = { homeUrl: 'https://notes.example/', siteHost: 'notes.example' };
-export const SITE_PAGE = 'https://notes.example/x';
+/** What react-native-webview reports as a message's `url` on Android: the sending frame's origin. */
+export const SITE_ORIGIN = 'https://notes.example';
 
 /** What setup.ts records in place of the renderer's command dispatch. */
 const renderer = jest.requireMock<{ dispatchCommand: jest.Mock }>('react-native/Libraries/ReactNative/RendererProxy');
@@ -49,7 +50,7 @@ export interface RunningApp {
   readonly view: RnView;
   /** The WebView element as SiteView renders it now. */
   webView(): ReturnType<typeof screen.UNSAFE_getByType>;
-  /** A message from the page, as the element reports it. */
+  /** A message from the page, as the element reports it: `url` is the sender's origin. */
   deliver(data: string, url?: string): void;
 }
 
@@ -67,7 +68,7 @@ export async function startApp(): Promise<RunningApp> {
     platform,
     view,
     webView,
-    deliver(data, url = SITE_PAGE) {
+    deliver(data, url = SITE_ORIGIN) {
       fireEvent(webView(), 'message', { nativeEvent: { data, url } });
     },
   };

@@ -7,7 +7,7 @@ import { startApp } from './harness';
 
 jest.useFakeTimers();
 
-const scheme = themeFromSourceColor(argbFromHex(VellumoApp.theme.seedColor)).schemes.light;
+const scheme = themeFromSourceColor(argbFromHex('#2563EB')).schemes.light;
 const generated = (argb: number) => hexFromArgb(argb).toUpperCase();
 
 describe('the Paper theme', () => {

@@ -62,6 +62,8 @@ async function makeProject(): Promise<string> {
   await cp(join(repo, 'package.json'), join(project, 'package.json'));
   await cp(join(repo, 'app.config.ts'), join(project, 'app.config.ts'));
   await cp(join(repo, 'src', 'phone', 'buildSettings.ts'), join(project, 'src', 'phone', 'buildSettings.ts'));
+  // The config's settings and look come from the lower floor, which imports nothing else of ours.
+  await cp(join(repo, 'src', 'shared'), join(project, 'src', 'shared'), { recursive: true });
   await symlink(repoModules, join(project, 'node_modules'), 'dir');
   return project;
 }

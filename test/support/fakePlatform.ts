@@ -18,16 +18,16 @@ import type {
   Platform,
   ShareOutcome,
   ShareRequest,
-  SiteSettings,
   SystemBarStyle,
   SystemBar,
 } from '../../src/platform/index.ts';
 import { GalleryError } from '../../src/platform/index.ts';
+import type { SiteSettings } from '../../src/shared/site.ts';
 import { main } from '../../src/main/main.ts';
 import type { _WebHomeState } from '../../src/home/state.ts';
 
 export const SITE: SiteSettings = { homeUrl: 'https://vellumo.test/', siteHost: 'vellumo.test' };
-export const SITE_SENDER: MessageSender = { url: 'https://vellumo.test/notes/1', isMainFrame: true };
+export const SITE_SENDER: MessageSender = { origin: 'https://vellumo.test' };
 
 /** Lets a test hold a platform operation open and settle it when it chooses. */
 export class Gate {

@@ -6,9 +6,10 @@
   const NativeBlob = globalThis.Blob;
   const getRandomValues = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
   // Bindings are looked up at each call: they may be installed after this script in a new document.
+  // Each takes one string: the engine tells the host which document called it.
   const inline = (text) => globalThis['__INLINE__'](text);
   const byReference = (id) => globalThis['__REFERENCE__'](id);
-  const uploadFailed = (id, text) => globalThis['__FALLBACK__'](id, text);
+  const uploadFailed = (id, text) => globalThis['__FALLBACK__'](id + text);
   // Above this size the text travels as a Blob, several times faster than through a binding.
   const LARGE = Number('__LARGE__');
 

@@ -27,7 +27,7 @@
     .layer { position: fixed; inset: 0; pointer-events: none; font-family: Roboto, "Noto Sans", system-ui, sans-serif; }
     #bar { position: fixed; top: 0; left: 0; right: 0; pointer-events: none; }
     #bar > div { height: 100%; }
-    #panel { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: auto; }
+    #panel { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; }
     #panel .column { display: flex; flex-direction: column; align-items: center; }
     #panel p { margin: 0; white-space: pre-line; line-height: 1.35; }
     #panel button { border: 0; border-radius: 24px; padding: 0 24px; font: inherit; font-weight: 500; letter-spacing: 0.1px; cursor: pointer; }
@@ -75,10 +75,14 @@
     return p;
   };
 
+  // Whether the panel on screen keeps every input from the page, as its layer says.
+  let panelBlocks = false;
   const drawPanel = (layer, colors) => {
     const panel = $('#panel');
     panel.hidden = !layer;
+    panelBlocks = layer?.blocksTouches === true;
     if (!layer) return;
+    panel.style.pointerEvents = panelBlocks ? 'auto' : 'none';
     panel.style.background = layer.background;
     panel.style.padding = `${layer.padding}px`;
     const column = panel.firstElementChild;
@@ -158,7 +162,7 @@
   // Registered before any script of the page, so these run first at the window. The desktop's back
   // gestures reach the app, never the browser's history; while the panel or the sheet is up, no input
   // reaches the page at all, and a click is the app's own, found by where it landed.
-  const blocking = () => !$('#panel').hidden || !$('#sheet').hidden;
+  const blocking = () => panelBlocks || !$('#sheet').hidden;
   const onInput = (event) => {
     const isBackKey = event.type === 'keydown' && event.altKey && event.key === 'ArrowLeft';
     // Not pointer events: cancelling pointerdown would also cancel the mouseup that carries the gesture.

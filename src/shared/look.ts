@@ -1,5 +1,7 @@
 /** The look of the app and every text it shows: the one place that hosts and the core read it from. */
 export const colors = {
+  /** The theme's seed: its Material 3 light scheme is generated from it. */
+  themeSeed: '#2563EB',
   surface: '#FFFFFF',
   accent: '#2563EB',
   panel: '#EEF2F7',
@@ -33,6 +35,18 @@ export const texts = {
   unreadableFile: 'Không đọc được file',
   imageSaved: '✅ Đã lưu ảnh vào Thư viện ảnh',
   shareFailed: 'Chưa chia sẻ được file, thử lại nhé',
+} as const;
+
+/** The desktop host's share sheet, which stands in for the phone's system sheet. */
+export const shareSheetTexts = {
+  heading: 'Chia sẻ',
+  file: 'Tệp',
+  type: 'Loại',
+  size: 'Cỡ',
+  text: 'Kèm',
+  open: 'Mở',
+  cancel: 'Huỷ',
+  bytes: (count: number) => `${count} byte`,
 } as const;
 
 export const noticeDurationMs = 3000;
