@@ -90,11 +90,12 @@ describe('the channel', () => {
     const controller = BrowserController.create({ createView: () => view });
     const first: string[] = [];
     const second: string[] = [];
-    controller.addChannel('VLMApp', (text) => (first.push(text), 'accepted'));
-    controller.addChannel('VLMApp', (text) => (second.push(text), 'accepted'));
+    // Fired without waiting, as the set-up fires them: the view has them in order at once.
+    const added = [controller.addChannel('VLMApp', (text) => (first.push(text), 'accepted')), controller.addChannel('VLMApp', (text) => (second.push(text), 'accepted'))];
     assert.deepEqual(view.ops(), ['addChannel', 'removeChannel', 'addChannel']);
     view.post('hello');
     assert.deepEqual([first, second], [[], ['hello']]);
+    await Promise.all(added);
   });
 });
 
