@@ -31,8 +31,8 @@ export class UsageError extends Error {
 
 export const USAGE = `Usage: npm start -- [options]
 
-  --url URL            host this site instead of the embedded demo notebook
-                       (https; plain http only for loopback and .test hosts)
+  --url URL            host this site instead of the embedded demo notebook: its root,
+                       https://host/ (plain http too for loopback and .test hosts)
   --browser PATH       the Chromium to run (else $VELLUMO_BROWSER, else chromium on PATH)
   --headless           no window, even when a display is there
   --screenshot FILE    write a PNG of the window after the first load

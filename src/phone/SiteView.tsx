@@ -30,16 +30,16 @@ export function SiteView({ view }: { readonly view: RnView }) {
       // As a view with no window handler: a new window opens nothing (without this handler the
       // library would hand every new window to the system browser, past the navigation decision).
       onOpenWindow={() => undefined}
-      onMessage={(event: WebViewMessageEvent) => view.onMessage({ data: event.nativeEvent.data, url: event.nativeEvent.url })}
+      onMessage={(event: WebViewMessageEvent) => view.onMessage(event.nativeEvent)}
       onShouldStartLoadWithRequest={(request) => view.onShouldStartLoadWithRequest(request)}
-      onLoadStart={(event) => view.onLoadStart(event.nativeEvent.url)}
-      onLoadProgress={(event) => view.onLoadProgress(event.nativeEvent.progress)}
+      onLoadStart={(event) => view.onLoadStart(event.nativeEvent)}
+      onLoadProgress={(event) => view.onLoadProgress(event.nativeEvent)}
       onError={(event) => {
         // The app's failure panel is the only error view; the library's own must not show under it.
         event.preventDefault();
-        view.onError(true);
+        view.onError(event.nativeEvent);
       }}
-      onLoadSubResourceError={() => view.onError(false)}
+      onLoadSubResourceError={() => view.onLoadSubResourceError()}
     />
   );
 }

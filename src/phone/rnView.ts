@@ -24,7 +24,32 @@ export interface WebViewHandle {
   reload(): void;
 }
 
-/** react-native-webview's message event on Android. */
+// The fields of react-native-webview's Android events (their nativeEvent) that the view reads.
+
+/** onLoadStart: a main-frame document committed; `loading` is false when the load had already failed. */
+export interface RnLoadEvent {
+  readonly url: string;
+  readonly loading: boolean;
+}
+
+export interface RnProgressEvent {
+  /** 0 to 1. */
+  readonly progress: number;
+}
+
+export interface RnErrorEvent {
+  readonly url: string;
+  readonly code: number;
+  readonly description: string;
+}
+
+/** onShouldStartLoadWithRequest; Android sends no `isTopFrame`. */
+export interface RnNavigationRequest {
+  readonly url: string;
+  readonly isTopFrame?: boolean;
+}
+
+/** onMessage. */
 export interface RnMessageEvent {
   readonly data: string;
   /**
@@ -53,6 +78,8 @@ export class RnView implements BrowserView {
   readonly #listeners = new Set<() => void>();
   readonly #channels = new Map<string, ChannelHandler>();
   #callbacks: NavigationCallbacks | undefined;
+  /** The address whose main-frame load failed last, until a page starts. */
+  #failedUrl: string | undefined;
   #handle: WebViewHandle | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #nextEval: number;
@@ -174,21 +201,34 @@ export class RnView implements BrowserView {
     this.#channels.get(envelope.channel)?.(envelope.text, { origin: event.url });
   }
 
-  onShouldStartLoadWithRequest(request: { readonly url: string; readonly isTopFrame?: boolean }): boolean {
-    // Sub-frame navigations are not the decision's; Android only asks for the top frame anyway.
+  onShouldStartLoadWithRequest(request: RnNavigationRequest): boolean {
+    // Sub-frame navigations are not the decision's; Android's events do not say which frame asks.
     if (request.isTopFrame === false) return true;
     return (this.#callbacks?.onNavigationRequest(request.url) ?? 'allow') === 'allow';
   }
 
-  onLoadStart(url: string): void {
-    this.#callbacks?.onPageStarted(url);
+  onLoadStart(event: RnLoadEvent): void {
+    // After a main-frame failure the WebView commits its own error page for the failed address, which
+    // the library reports as one more load start, not loading. No page of the site started: the
+    // app's failure panel stays up until one does.
+    if (event.url === this.#failedUrl && !event.loading) return;
+    this.#failedUrl = undefined;
+    this.#callbacks?.onPageStarted(event.url);
   }
 
-  onLoadProgress(progress: number): void {
-    this.#callbacks?.onProgress(Math.round(progress * 100));
+  onLoadProgress(event: RnProgressEvent): void {
+    // The library reports newProgress / 100 through a float: 0.1 arrives as 0.10000000149011612.
+    this.#callbacks?.onProgress(Math.round(event.progress * 100));
   }
 
-  onError(isForMainFrame: boolean): void {
-    this.#callbacks?.onResourceError({ isForMainFrame });
+  /** The library's onError: a failure of the main frame's document. */
+  onError(event: RnErrorEvent): void {
+    this.#failedUrl = event.url;
+    this.#callbacks?.onResourceError({ isForMainFrame: true });
+  }
+
+  /** The library's onLoadSubResourceError: a resource of the page (never its main document) failed. */
+  onLoadSubResourceError(): void {
+    this.#callbacks?.onResourceError({ isForMainFrame: false });
   }
 }

@@ -124,10 +124,10 @@ export class FakeView implements BrowserView {
       this.chooser = handler;
     });
   }
-  loadUrl(url: string, headers: Readonly<Record<string, string>>) {
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     return this.#request('loadUrl', [url, headers], () => undefined);
   }
-  reload() {
+  reload(): Promise<void> {
     return this.#request('reload', [], () => undefined);
   }
   evaluateJavascript(script: string): Promise<string | null> {
