@@ -153,7 +153,7 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     browser: { createView: () => new CrView(cdp, log, mainFrameId, bulk) },
     opener,
     picker,
-    gallery: new FolderGallery(options.folders.album, options.gallery, log),
+    gallery: new FolderGallery(options.folders.pictures, options.gallery, log),
     shareSheet: new DesktopShareSheet({ mode: options.share, log, ...(headed ? { ask, open: (path) => opener.openExternal(path) } : {}) }),
     files: new NodeFiles(options.folders.cache),
     clock: desktopClock,

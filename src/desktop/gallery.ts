@@ -24,14 +24,14 @@ export function safeImageName(name: string): string {
   return safe === '' ? FALLBACK_NAME : safe;
 }
 
-/** The album is a folder; a save never replaces an image already there. */
+/** An album is a folder of the pictures folder; a save never replaces an image already there. */
 export class FolderGallery implements Gallery {
-  readonly #album: string;
+  readonly #pictures: string;
   readonly #mode: GalleryMode;
   readonly #log: EventLog;
 
-  constructor(albumFolder: string, mode: GalleryMode, log: EventLog) {
-    this.#album = albumFolder;
+  constructor(picturesFolder: string, mode: GalleryMode, log: EventLog) {
+    this.#pictures = picturesFolder;
     this.#mode = mode;
     this.#log = log;
   }
@@ -47,20 +47,22 @@ export class FolderGallery implements Gallery {
   async saveImage(image: Base64Bytes, album: string, name: string): Promise<void> {
     if (this.#mode === 'deny') throw new GalleryError('accessDenied', 'gallery: access to add images was refused (--gallery deny)');
     if (this.#mode === 'fail') throw new GalleryError('unexpected', 'gallery: failing on purpose (--gallery fail)');
+    // The album's name is the app's own, but it becomes a folder name all the same: made safe like any name.
+    const folder = join(this.#pictures, safeImageName(album));
     try {
-      await mkdir(this.#album, { recursive: true });
-      const path = await this.#writeNew(safeImageName(name), image.base64);
+      await mkdir(folder, { recursive: true });
+      const path = await this.#writeNew(folder, safeImageName(name), image.base64);
       this.#log.emit({ event: 'gallery', album, name, path, bytes: image.byteLength });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      throw new GalleryError(code === 'ENOSPC' ? 'notEnoughSpace' : code === 'EACCES' ? 'accessDenied' : 'unexpected', `gallery: cannot store ${JSON.stringify(name)} in ${this.#album}: ${String(error)}`, { cause: error });
+      throw new GalleryError(code === 'ENOSPC' ? 'notEnoughSpace' : code === 'EACCES' ? 'accessDenied' : 'unexpected', `gallery: cannot store ${JSON.stringify(name)} in ${folder}: ${String(error)}`, { cause: error });
     }
   }
 
   /** Takes "name.png", else "name (2).png", ...: the exclusive create is what keeps two saves apart. */
-  async #writeNew(base: string, base64: string): Promise<string> {
+  async #writeNew(folder: string, base: string, base64: string): Promise<string> {
     for (let n = 1; ; n += 1) {
-      const path = join(this.#album, n === 1 ? `${base}.png` : `${base} (${n}).png`);
+      const path = join(folder, n === 1 ? `${base}.png` : `${base} (${n}).png`);
       try {
         await writeBase64File(path, base64, 'wx');
         return path;

@@ -21,8 +21,8 @@ export interface DesktopOptions {
 export interface DataFolders {
   readonly profile: string;
   readonly cache: string;
-  /** The album folder itself: <pictures>/Vellumo. */
-  readonly album: string;
+  /** The pictures folder; each album is a folder in it. */
+  readonly pictures: string;
 }
 
 export class UsageError extends Error {
@@ -55,13 +55,13 @@ function oneOf<T extends string>(name: string, value: string | undefined, allowe
 /** The user's usual folders (XDG), or one folder for everything. */
 export function dataFolders(dataDir: string | undefined, env: NodeJS.ProcessEnv = process.env): DataFolders {
   if (dataDir !== undefined) {
-    return { profile: join(dataDir, 'profile'), cache: join(dataDir, 'cache'), album: join(dataDir, 'Pictures', 'Vellumo') };
+    return { profile: join(dataDir, 'profile'), cache: join(dataDir, 'cache'), pictures: join(dataDir, 'Pictures') };
   }
   const home = env.HOME ?? homedir();
   const data = env.XDG_DATA_HOME || join(home, '.local', 'share');
   const cache = env.XDG_CACHE_HOME || join(home, '.cache');
   const pictures = env.XDG_PICTURES_DIR || join(home, 'Pictures');
-  return { profile: join(data, 'vellumo', 'profile'), cache: join(cache, 'vellumo'), album: join(pictures, 'Vellumo') };
+  return { profile: join(data, 'vellumo', 'profile'), cache: join(cache, 'vellumo'), pictures };
 }
 
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): DesktopOptions | 'help' {

@@ -1,6 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FilePicker, PickedFile } from '../platform/picker.ts';
+import { texts } from '../shared/look.ts';
 import { runHelper } from './system.ts';
 
 type Answer = { path: string } | 'cancel';
@@ -37,7 +38,7 @@ export class DesktopPicker implements FilePicker {
   }
 
   async #askDialog(): Promise<Answer> {
-    const { code, stdout } = await runHelper(this.#dialog ?? 'zenity', ['--file-selection', '--title=Vellumo']);
+    const { code, stdout } = await runHelper(this.#dialog ?? 'zenity', ['--file-selection', `--title=${texts.appTitle}`]);
     const path = stdout.replace(/\n$/, '');
     return code === 0 && path !== '' ? { path } : 'cancel';
   }

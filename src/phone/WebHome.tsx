@@ -2,12 +2,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BrowserViewLayer, FailureOverlayLayer, HomeLayout, ProgressBarLayer } from '../platform/layout.ts';
+import type { BrowserViewLayer, FailureOverlayLayer, HomeLayout, OverlayButton, ProgressBarLayer } from '../platform/layout.ts';
 import type { AppRoot, PlacedHome } from '../platform/toolkit.ts';
 import type { PhonePlatform } from './platform.ts';
 import { SiteView } from './SiteView.tsx';
 
-function FailurePanel({ layer, onRetry }: { readonly layer: FailureOverlayLayer; readonly onRetry: () => void }) {
+function FailurePanel({ layer, onAction }: { readonly layer: FailureOverlayLayer; readonly onAction: (action: OverlayButton['action']) => void }) {
   return (
     // A view above the page takes its touches: nothing reaches the page while the panel is up.
     <View
@@ -26,7 +26,7 @@ function FailurePanel({ layer, onRetry }: { readonly layer: FailureOverlayLayer;
             );
           }
           return (
-            <Button key={i} mode="contained" buttonColor={child.fill} onPress={onRetry} labelStyle={{ fontSize: child.fontSize }} contentStyle={{ minWidth: child.minWidth, minHeight: child.minHeight }}>
+            <Button key={i} mode="contained" buttonColor={child.fill} onPress={() => onAction(child.action)} labelStyle={{ fontSize: child.fontSize }} contentStyle={{ minWidth: child.minWidth, minHeight: child.minHeight }}>
               {child.label}
             </Button>
           );
@@ -74,7 +74,7 @@ export function WebHome({ platform, root }: { readonly platform: PhonePlatform; 
       <View style={[styles.fill, { direction: site?.layoutDirection }]}>
         <SiteView view={view} />
         {bar && <LoadBar layer={bar} />}
-        {panel && <FailurePanel layer={panel} onRetry={() => home.retry()} />}
+        {panel && <FailurePanel layer={panel} onAction={(action) => action === 'retry' && home.retry()} />}
       </View>
       <Snackbar visible={notice !== null} onDismiss={() => undefined} duration={Number.POSITIVE_INFINITY}>
         {notice ?? ''}

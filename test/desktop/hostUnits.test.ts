@@ -12,7 +12,7 @@ describe('command-line options', () => {
   it('reads the folders from --data-dir and the browser from the environment', () => {
     const options = parseOptions(['--data-dir', '/srv/v', '--gallery', 'deny'], { VELLUMO_BROWSER: '/opt/chromium' });
     assert.ok(options !== 'help');
-    assert.deepEqual(options.folders, { profile: '/srv/v/profile', cache: '/srv/v/cache', album: '/srv/v/Pictures/Vellumo' });
+    assert.deepEqual(options.folders, { profile: '/srv/v/profile', cache: '/srv/v/cache', pictures: '/srv/v/Pictures' });
     assert.equal(options.browser, '/opt/chromium');
     assert.equal(options.gallery, 'deny');
     assert.equal(options.share, 'shared');
@@ -21,7 +21,7 @@ describe('command-line options', () => {
   it('follows the XDG folders without --data-dir', () => {
     const options = parseOptions([], { HOME: '/home/an', XDG_CACHE_HOME: '/var/cache/an' });
     assert.ok(options !== 'help');
-    assert.deepEqual(options.folders, { profile: '/home/an/.local/share/vellumo/profile', cache: '/var/cache/an/vellumo', album: '/home/an/Pictures/Vellumo' });
+    assert.deepEqual(options.folders, { profile: '/home/an/.local/share/vellumo/profile', cache: '/var/cache/an/vellumo', pictures: '/home/an/Pictures' });
   });
 
   for (const argv of [['--gallery', 'maybe'], ['--share', 'later'], ['--unknown'], ['stray']]) {
