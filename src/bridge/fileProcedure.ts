@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/index.ts';
 import type { Base64Bytes } from '../platform/bytes.ts';
 import { decodeBase64 } from './base64.ts';
-import { type BridgeMessage, field, stringField, WRONG_TYPE } from './message.ts';
+import { type BridgeMessage, checkedBase64Of, field, stringField, WRONG_TYPE } from './message.ts';
 import { extensionsForMimeType, mimeTypeForExtension } from './mimeTable.ts';
 
 export const GALLERY_ALBUM = 'Vellumo';
@@ -34,7 +34,7 @@ export async function runFileProcedure(message: BridgeMessage, kind: FileKind, d
   const mimeType = stringField(message, 'mime', DEFAULT_MIME_TYPE);
   if (mimeType === WRONG_TYPE) return 'dropped';
   const b64 = field(message, 'b64');
-  const bytes = typeof b64 === 'string' ? decodeBase64(b64) : undefined;
+  const bytes = typeof b64 === 'string' ? (checkedBase64Of(message) ?? decodeBase64(b64)) : undefined;
   if (!bytes) return 'unreadable';
 
   if (kind === 'save' && mimeType === GALLERY_MIME_TYPE && (await saveToGallery(bytes, name, devices))) return 'saved';

@@ -14,10 +14,12 @@ function pagePosts(app: RunningApp, text: string): string {
   return page.lastPosted();
 }
 
+/** An evaluation's answer as the page posted it, with its JSON part changed. */
 function edit(envelope: string, change: (value: Record<string, unknown>) => void): string {
-  const value = JSON.parse(envelope) as Record<string, unknown>;
+  const json = envelope.indexOf('{');
+  const value = JSON.parse(envelope.slice(json)) as Record<string, unknown>;
   change(value);
-  return JSON.stringify(value);
+  return envelope.slice(0, json) + JSON.stringify(value);
 }
 
 describe('a message the page posts on VLMApp', () => {
@@ -31,9 +33,12 @@ describe('a message the page posts on VLMApp', () => {
     expect(NavigationBar.setHidden).toHaveBeenCalledWith(hidden);
   });
 
-  it('counts from a frame of the site that posts on the port itself', async () => {
+  it('hands over the text as the page gave it, behind a mark no bridge message can start with', async () => {
     const app = await startApp();
-    app.deliver(JSON.stringify({ vlm: 'channel', channel: 'VLMApp', text: FULL_ON }), SITE_ORIGIN);
+    const envelope = pagePosts(app, FULL_ON);
+    expect(envelope.endsWith(`\n${FULL_ON}`)).toBe(true);
+    expect(envelope.charCodeAt(0)).toBeLessThan(0x20);
+    app.deliver(envelope);
     expect(NavigationBar.setHidden).toHaveBeenCalledWith(true);
   });
 
@@ -47,7 +52,7 @@ describe('a message the page posts on VLMApp', () => {
       make: (envelope: string) => ({ data: envelope, url: 'https://notes.example/x' }),
     },
     { sender: 'a site page posting plain text on the port', make: () => ({ data: FULL_ON, url: SITE_ORIGIN }) },
-    { sender: 'a site page posting an envelope without its channel', make: () => ({ data: JSON.stringify({ vlm: 'channel', text: FULL_ON }), url: SITE_ORIGIN }) },
+    { sender: 'a site page posting an envelope without its line feed', make: (envelope: string) => ({ data: envelope.replace('\n', ''), url: SITE_ORIGIN }) },
   ])('is dropped when it comes from $sender', async ({ make }) => {
     const app = await startApp();
     const { data, url } = make(pagePosts(app, FULL_ON));

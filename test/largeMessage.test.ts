@@ -1,0 +1,98 @@
+// A large file's message is read without a JSON.parse of its whole text; whatever the text, the result
+// must be exactly what JSON.parse gives. The reader's threshold is lowered here so that random texts
+// reach it; the texts are messages with a long run of Base64, then mutated where a reader that takes a
+// run out of the text could go wrong: quotes, backslashes, escapes, control characters, nesting, keys.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import fc from 'fast-check';
+import { decodeBase64 } from '../src/bridge/base64.ts';
+import { checkedBase64Of, parseBridgeMessage } from '../src/bridge/message.ts';
+
+// Above the length of the reader's placeholder, which the texts also hold.
+const THRESHOLD = 32;
+const RUNS = 3000;
+
+/** What the plain path gives: the object JSON.parse makes, or undefined for anything else. */
+function plain(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const base64Run = fc
+  .array(fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'), { minLength: THRESHOLD + 4, maxLength: 120 })
+  .map((letters) => letters.join(''))
+  .chain((body) => fc.constantFrom(body.slice(0, body.length - (body.length % 4)), `${body.slice(0, body.length - (body.length % 4) - 4)}QQ==`, `${body}`));
+
+const smallValue = fc.oneof(fc.string({ maxLength: 6 }), fc.integer(), fc.boolean(), fc.constant(null), fc.constant('\u0000vellumo large token'));
+
+/** A message object with "b64" somewhere in its key order, sometimes nested or doubled. */
+const message = fc
+  .record({
+    run: base64Run,
+    others: fc.dictionary(fc.constantFrom('k', 'name', 'mime', 'title', 'pad', 'x'), smallValue, { maxKeys: 4 }),
+    where: fc.nat(4),
+    shape: fc.constantFrom('top', 'nested', 'twice-first', 'twice-last', 'key', 'array', 'elsewhere'),
+  })
+  .map(({ run, others, where, shape }) => {
+    const entries = Object.entries(others).map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`);
+    const b64 =
+      shape === 'key' ? `${JSON.stringify(run)}:1`
+      : shape === 'array' ? `"b64":[${JSON.stringify(run)}]`
+      // The run under another key, and "b64" the very text of the reader's placeholder.
+      : shape === 'elsewhere' ? `"b64":"\\u0000vellumo large token","big":${JSON.stringify(run)}`
+      : `"b64":${JSON.stringify(run)}`;
+    const placed = shape === 'nested' ? `"inner":{${b64}}` : b64;
+    entries.splice(Math.min(where, entries.length), 0, placed);
+    if (shape === 'twice-first') entries.push('"b64":"QUJD"');
+    if (shape === 'twice-last') entries.unshift('"b64":"QUJD"');
+    return `{${entries.join(',')}}`;
+  });
+
+/** The text with a few characters inserted or replaced at random places. */
+const mutated = fc
+  .record({
+    text: message,
+    edits: fc.array(fc.record({ at: fc.nat(), what: fc.constantFrom('"', '\\', '\\"', '\\u0041', '\u0001', '\n', ' ', '=', '-', '_', '}', ',', ':', '{"b64":"', '') , replace: fc.boolean() }), { maxLength: 3 }),
+  })
+  .map(({ text, edits }) => {
+    let out = text;
+    for (const { at, what, replace } of edits) {
+      const i = at % (out.length + 1);
+      out = out.slice(0, i) + what + out.slice(replace ? i + 1 : i);
+    }
+    return out;
+  });
+
+describe('reading a large message without parsing its whole text', () => {
+  it('gives what JSON.parse gives, for messages and their mutations', () => {
+    let takenOut = 0;
+    fc.assert(
+      fc.property(fc.oneof(message, mutated), (text) => {
+        const read = parseBridgeMessage(text, THRESHOLD);
+        assert.deepEqual(read, plain(text));
+        const checked = read && checkedBase64Of(read);
+        if (checked) {
+          takenOut += 1;
+          assert.deepEqual(checked, decodeBase64(String(read.b64)), 'the Base64 handed on is the one checked');
+        }
+      }),
+      { numRuns: RUNS },
+    );
+    // Without this the property could hold because the reader never took a run out at all.
+    assert.ok(takenOut > RUNS / 20, `a run was taken out of only ${takenOut} texts`);
+  });
+
+  it('leaves a text with a large run that is not the top-level "b64" to JSON.parse', () => {
+    const run = 'QUJD'.repeat(8);
+    const cases = [`{"pad":"${run}","b64":"QUJD"}`, `{"inner":{"b64":"${run}"}}`, `{"b64":"${run}-"}`, `{"b64":"${run}","b64":"QUJD"}`, `{"b64":"${run}"`];
+    for (const text of cases) {
+      const read = parseBridgeMessage(text, THRESHOLD);
+      assert.deepEqual(read, plain(text), text);
+      assert.equal(read && checkedBase64Of(read), undefined, text);
+    }
+  });
+});
