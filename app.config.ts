@@ -53,6 +53,25 @@ const withWriteStorageOnlyWhereNeeded: ConfigPlugin = (config) =>
   });
 
 /**
+ * react-native-webview offers the camera for a file input that asks for capture by resolving the
+ * capture intents, and from Android 11 on an app sees only the intents its manifest says it queries:
+ * without these, such an input opens nothing.
+ */
+const CAPTURE_ACTIONS = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
+
+const withCaptureQueries: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest as typeof mod.modResults.manifest & { queries?: { intent?: { action?: { $: Record<string, string> }[] }[] }[] };
+    const queries = (manifest.queries ??= [{}]);
+    const first = (queries[0] ??= {});
+    const intents = (first.intent ??= []);
+    for (const action of CAPTURE_ACTIONS) {
+      if (!intents.some((intent) => intent.action?.some((a) => a.$['android:name'] === action))) intents.push({ action: [{ $: { 'android:name': action } }] });
+    }
+    return mod;
+  });
+
+/**
  * userInterfaceStyle only switches night mode off once the app runs; the template's DayNight parent would
  * still let the system render the launch window, dialogs and the WebView's default colours dark before
  * that. A light parent also makes the WebView report prefers-color-scheme: light to the site.
@@ -96,5 +115,5 @@ export default (): ExpoConfig => {
     ],
   };
   // Plugins of our own are applied to the config itself; the plugin list takes package names.
-  return withLightAppTheme(withWriteStorageOnlyWhereNeeded(config));
+  return withCaptureQueries(withLightAppTheme(withWriteStorageOnlyWhereNeeded(config)));
 };

@@ -9,6 +9,7 @@ export function SiteView({ view }: { readonly view: RnView }) {
   const attach = useCallback((element: WebView<object> | null) => view.attach(element), [view]);
   return (
     <WebView<object>
+      key={props.instance}
       ref={attach}
       source={props.source ?? { html: '' }}
       style={[styles.view, { backgroundColor: props.backgroundColor }]}
@@ -24,6 +25,8 @@ export function SiteView({ view }: { readonly view: RnView }) {
       setBuiltInZoomControls
       setDisplayZoomControls={false}
       geolocationEnabled={false}
+      // An element the page shows full screen (a video) gets a full-screen view above the screen.
+      allowsFullscreenVideo
       originWhitelist={['*']}
       // The app's own bar shows loading; the library's spinner would cover the page.
       renderLoading={() => <View />}
@@ -40,6 +43,7 @@ export function SiteView({ view }: { readonly view: RnView }) {
         view.onError(event.nativeEvent);
       }}
       onLoadSubResourceError={() => view.onLoadSubResourceError()}
+      onRenderProcessGone={() => view.onRenderProcessGone()}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BrowserViewLayer, FailureOverlayLayer, HomeLayout, OverlayButton, ProgressBarLayer } from '../platform/layout.ts';
@@ -71,11 +71,13 @@ export function WebHome({ platform, root }: { readonly platform: PhonePlatform; 
   const panel = layout.layers.find((layer): layer is FailureOverlayLayer => layer.kind === 'failureOverlay');
   return (
     <SafeAreaView edges={layout.surface.safeAreaEdges} style={[styles.fill, { backgroundColor: layout.surface.background }]}>
-      <View style={[styles.fill, { direction: site?.layoutDirection }]}>
+      {/* Drawn edge to edge, the window is not resized for the keyboard (adjustResize only reports its
+          insets there): the content is padded up to the keyboard's top instead of being covered. */}
+      <KeyboardAvoidingView behavior="padding" style={[styles.fill, { direction: site?.layoutDirection }]}>
         <SiteView view={view} />
         {bar && <LoadBar layer={bar} />}
         {panel && <FailurePanel layer={panel} onAction={(action) => action === 'retry' && home.retry()} />}
-      </View>
+      </KeyboardAvoidingView>
       <Snackbar visible={notice !== null} onDismiss={() => undefined} duration={Number.POSITIVE_INFINITY}>
         {notice ?? ''}
       </Snackbar>

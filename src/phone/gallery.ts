@@ -1,5 +1,5 @@
 import * as Crypto from 'expo-crypto';
-import { makeDirectoryAsync } from 'expo-file-system/legacy';
+import { deleteAsync, makeDirectoryAsync } from 'expo-file-system/legacy';
 import { Album, Asset, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 import { GalleryError, type Gallery } from '../platform/gallery.ts';
 import { cacheFolder, writeBase64File } from './files.ts';
@@ -22,10 +22,12 @@ export const phoneGallery: Gallery = {
     return (await requestPermissionsAsync(true, ['photo'])).granted;
   },
   async saveImage(image, album, name) {
+    let folder: string | undefined;
     try {
       await requestPermissionsAsync(true, ['photo']);
-      // The library stores files, not bytes: the image passes through a folder of its own in the cache.
-      const folder = `${cacheFolder()}/gallery-${Crypto.randomUUID()}`;
+      // The library stores files, not bytes: the image passes through a folder of its own in the cache,
+      // which goes once the library has copied it into the gallery (only shares leave files behind).
+      folder = `${cacheFolder()}/gallery-${Crypto.randomUUID()}`;
       await makeDirectoryAsync(folder, { intermediates: true });
       const file = `${folder}/${encodeURIComponent(name.replace(/[/\\]/g, '_') || 'vellumo')}.png`;
       await writeBase64File(file, image);
@@ -34,6 +36,14 @@ export const phoneGallery: Gallery = {
       else await Album.create(album, [file], true);
     } catch (error) {
       throw galleryFailure(error);
+    } finally {
+      if (folder !== undefined) {
+        await deleteAsync(folder, { idempotent: true }).catch((error: unknown) => {
+          // The image is in the gallery (or the failure is already on its way); a leftover copy in the
+          // cache is the system's to clear, and no reason to fail the save.
+          console.warn(`gallery: the staging folder ${folder} could not be removed: ${String(error)}`);
+        });
+      }
     }
   },
 };

@@ -16,6 +16,11 @@ export interface RnViewProps {
   readonly backgroundColor: string;
   readonly textZoom: number;
   readonly injectedJavaScriptBeforeContentLoaded: string;
+  /**
+   * Which WebView instance the element is: a new one is mounted when it changes. A WebView whose
+   * renderer has gone must not be used again.
+   */
+  readonly instance: number;
 }
 
 /** The commands of a mounted WebView element that the view uses. */
@@ -73,6 +78,7 @@ export class RnView implements BrowserView {
     backgroundColor: colors.surface,
     textZoom: 100,
     injectedJavaScriptBeforeContentLoaded: '',
+    instance: 1,
   };
   readonly #token: string;
   readonly #listeners = new Set<() => void>();
@@ -80,6 +86,10 @@ export class RnView implements BrowserView {
   #callbacks: NavigationCallbacks | undefined;
   /** The address whose main-frame load failed last, until a page starts. */
   #failedUrl: string | undefined;
+  /** The main frame's address, as the last page start reported it. */
+  #location: string | undefined;
+  /** The WebView's renderer has gone: the element is dead until a new one is mounted. */
+  #rendererGone = false;
   #handle: WebViewHandle | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #nextEval: number;
@@ -120,6 +130,7 @@ export class RnView implements BrowserView {
 
   #requireHandle(operation: string): WebViewHandle {
     if (!this.#handle) throw new Error(`${operation}: the WebView is not mounted`);
+    if (this.#rendererGone) throw new Error(`${operation}: the WebView's renderer has gone`);
     return this.#handle;
   }
 
@@ -164,8 +175,14 @@ export class RnView implements BrowserView {
     return this.#enqueue(() => this.#set({ source: Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url } }));
   }
 
+  /** After the renderer has gone, a new WebView is mounted in place of the dead one, on the page it showed. */
   reload(): Promise<void> {
-    return this.#enqueue(() => this.#requireHandle('reload').reload());
+    return this.#enqueue(() => {
+      if (!this.#rendererGone) return this.#requireHandle('reload').reload();
+      this.#rendererGone = false;
+      const uri = this.#location ?? this.#props.source?.uri;
+      this.#set({ instance: this.#props.instance + 1, ...(uri === undefined ? {} : { source: { uri } }) });
+    });
   }
 
   evaluateJavascript(script: string): Promise<string | null> {
@@ -213,6 +230,7 @@ export class RnView implements BrowserView {
     // app's failure panel stays up until one does.
     if (event.url === this.#failedUrl && !event.loading) return;
     this.#failedUrl = undefined;
+    this.#location = event.url;
     this.#callbacks?.onPageStarted(event.url);
   }
 
@@ -224,6 +242,21 @@ export class RnView implements BrowserView {
   /** The library's onError: a failure of the main frame's document. */
   onError(event: RnErrorEvent): void {
     this.#failedUrl = event.url;
+    this.#callbacks?.onResourceError({ isForMainFrame: true });
+  }
+
+  /**
+   * The library's onRenderProcessGone: the page is gone with its renderer (killed for memory, or
+   * crashed) and the WebView stays blank. It counts as a main frame that failed: the panel comes up,
+   * and its retry mounts a new WebView.
+   */
+  onRenderProcessGone(): void {
+    this.#rendererGone = true;
+    for (const [id, waiting] of this.#evals) {
+      clearTimeout(waiting.timer);
+      waiting.reject(new Error("evaluateJavascript: the WebView's renderer has gone"));
+      this.#evals.delete(id);
+    }
     this.#callbacks?.onResourceError({ isForMainFrame: true });
   }
 

@@ -258,6 +258,12 @@ describe('the generated Android project', () => {
     assert.equal(color?.[2]?.toUpperCase(), '#FFFFFF', `window background ${background}`);
   });
 
+  it('lets a file input that asks for capture find the camera, and carries no cleartext traffic', () => {
+    const queried = elements(manifest, 'action').map((action) => action['android:name']);
+    for (const action of ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE']) assert.ok(queried.includes(action), `${action} is not queried: ${queried.join(', ')}`);
+    assert.notEqual(elements(manifest, 'application')[0]?.['android:usesCleartextTraffic'], 'true');
+  });
+
   it('is built under the package the setting names', async () => {
     const gradle = await readFile(join(android, 'app', 'build.gradle'), 'utf8');
     assert.deepEqual([...gradle.matchAll(/^\s*applicationId\s+['"]([^'"]+)['"]/gm)].map((match) => match[1]), [androidPackage]);
