@@ -1,5 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { WebView } from 'react-native-webview';
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { main } from '../../src/main/main';
 import { createPhonePlatform, type PhonePlatform } from '../../src/phone/platform';
 import type { RnView } from '../../src/phone/rnView';
@@ -52,6 +54,105 @@ export interface RunningApp {
   webView(): ReturnType<typeof screen.UNSAFE_getByType>;
   /** A message from the page, as the element reports it: `url` is the sender's origin. */
   deliver(data: string, url?: string): void;
+  /** The Android WebView under the element, sending what react-native-webview's Android code sends. */
+  readonly device: Device;
+}
+
+type Handler = (event: unknown) => void;
+
+/** The native view react-native-webview renders; its props are the handlers its Android code calls. */
+function hostView(): { props: Record<string, unknown> } {
+  const [host] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+  if (!host) throw new Error('no RNCWebView host component is rendered');
+  return host as unknown as { props: Record<string, unknown> };
+}
+
+/** What the Android side reads the JS answers from (NativeRNCWebViewModule, mocked in setup.ts). */
+const shouldStartAnswers = () => (RNCWebViewModule.shouldStartLoadWithLockIdentifier as jest.Mock).mock.calls as [boolean, number][];
+
+/**
+ * The events of react-native-webview 13.16.1's Android code, with the fields it fills
+ * (RNCWebViewClient.createWebViewEvent and the callers named on each): through the host component's
+ * props for the event dispatcher's events, through the JS module RNCWebViewMessagingModule for
+ * shouldStartLoad and messages, as the library's own JS receives them on a device.
+ */
+export class Device {
+  #lock = 0;
+  /** The address the WebView reports as its own (webView.getUrl()). */
+  location = SITE.homeUrl;
+
+  #base(loading: boolean, url = this.location) {
+    return { target: 1, url, loading, title: '', canGoBack: false, canGoForward: false };
+  }
+
+  #dispatch(prop: string, nativeEvent: object): void {
+    let prevented = false;
+    // What React Native's synthetic event gives the library's handlers.
+    const event = { nativeEvent, persist: () => undefined, preventDefault: () => (prevented = true), isDefaultPrevented: () => prevented };
+    act(() => (hostView().props[prop] as Handler)(event));
+  }
+
+  #module(method: 'onShouldStartLoadWithRequest' | 'onMessage', nativeEvent: object): void {
+    const messagingModuleName = hostView().props.messagingModuleName;
+    const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<string, Handler>;
+    act(() => module[method]?.({ nativeEvent, messagingModuleName }));
+  }
+
+  /** doUpdateVisitedHistory: a main-frame document committed (an error page too). */
+  loadingStart(url: string, loading = true): void {
+    this.location = url;
+    this.#dispatch('onLoadingStart', this.#base(loading, url));
+  }
+
+  /** onProgressChanged: newProgress / 100 through a float, so 10 arrives as 0.10000000149011612. */
+  loadingProgress(percent: number): void {
+    // The progress event has every field of the others but `loading` (RNCWebChromeClient.onProgressChanged).
+    const { target, url, title, canGoBack, canGoForward } = this.#base(false);
+    this.#dispatch('onLoadingProgress', { target, url, title, canGoBack, canGoForward, progress: Math.fround(percent / 100) });
+  }
+
+  loadingFinish(url = this.location): void {
+    this.#dispatch('onLoadingFinish', this.#base(false, url));
+  }
+
+  /** onReceivedError for the main frame: finish first, then the error; the error page commits after. */
+  mainFrameFails(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    this.loadingProgress(10);
+    this.loadingFinish(url);
+    this.#dispatch('onLoadingError', { ...this.#base(false, url), code, description });
+    this.loadingStart(url, false);
+    this.loadingProgress(100);
+  }
+
+  /** onPageStarted (no JS event), progress, the commit, progress to 100, onPageFinished. */
+  pageLoads(url: string): void {
+    this.loadingProgress(10);
+    this.loadingStart(url, true);
+    this.loadingProgress(70);
+    this.loadingProgress(100);
+    this.loadingFinish(url);
+  }
+
+  /** onReceivedSslError for a resource of the page: the only sub-resource error the library reports. */
+  subResourceFails(url: string): void {
+    this.#dispatch('onLoadingSubResourceError', { ...this.#base(false, url), code: 3, description: 'SSL error: untrusted' });
+  }
+
+  renderProcessGone(didCrash = false): void {
+    this.#dispatch('onRenderProcessGone', { ...this.#base(false), didCrash });
+  }
+
+  /** shouldOverrideUrlLoading: the JS answer for this lock, as the Android side reads it (true: load). */
+  shouldStart(url: string, isTopFrame?: boolean): boolean | undefined {
+    const lockIdentifier = (this.#lock += 1);
+    this.#module('onShouldStartLoadWithRequest', { ...this.#base(false), url, lockIdentifier, ...(isTopFrame === undefined ? {} : { isTopFrame }) });
+    return shouldStartAnswers().find(([, lock]) => lock === lockIdentifier)?.[0];
+  }
+
+  /** The WebMessageListener: the data and the sender frame's origin, delivered on the UI thread. */
+  message(data: string, origin: string): void {
+    this.#module('onMessage', { ...this.#base(false), url: origin, data });
+  }
 }
 
 /** The app as index.tsx starts it, with the set-up run up to the first load of the home address. */
@@ -64,13 +165,13 @@ export async function startApp(): Promise<RunningApp> {
   if (!view) throw new Error('the home screen made no view');
   const webView = () => screen.UNSAFE_getByType(WebView);
   expect(webView().props.source).toEqual({ uri: SITE.homeUrl });
+  const device = new Device();
   return {
     platform,
     view,
     webView,
-    deliver(data, url = SITE_ORIGIN) {
-      fireEvent(webView(), 'message', { nativeEvent: { data, url } });
-    },
+    device,
+    deliver: (data, url = SITE_ORIGIN) => device.message(data, url),
   };
 }
 

@@ -17,7 +17,9 @@ jest.mock('expo-file-system/legacy', () => ({
   EncodingType: { Base64: 'base64', UTF8: 'utf8' },
   makeDirectoryAsync: jest.fn(async () => undefined),
   writeAsStringAsync: jest.fn(async () => undefined),
+  deleteAsync: jest.fn(async () => undefined),
 }));
+jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => undefined) }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories run before imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The WebView's commands (injectJavaScript, reload) end in the renderer's dispatchCommand; recording
@@ -25,4 +27,9 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
   ...jest.requireActual('react-native/Libraries/ReactNative/RendererImplementation'),
   dispatchCommand: jest.fn(),
+}));
+// A secure random source as expo-crypto's: what the phone's UUIDs and tokens are made from.
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => crypto.randomUUID(),
+  getRandomBytes: (length: number) => crypto.getRandomValues(new Uint8Array(length)),
 }));
