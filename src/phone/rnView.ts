@@ -48,7 +48,7 @@ export interface RnErrorEvent {
   readonly description: string;
 }
 
-/** onShouldStartLoadWithRequest; Android sends no `isTopFrame`. */
+/** onShouldStartLoadWithRequest; `isTopFrame` comes from the app's patch of the library's Android code. */
 export interface RnNavigationRequest {
   readonly url: string;
   readonly isTopFrame?: boolean;
@@ -219,7 +219,7 @@ export class RnView implements BrowserView {
   }
 
   onShouldStartLoadWithRequest(request: RnNavigationRequest): boolean {
-    // Sub-frame navigations are not the decision's; Android's events do not say which frame asks.
+    // Sub-frame navigations are not the decision's (the patched library says which frame asks).
     if (request.isTopFrame === false) return true;
     return (this.#callbacks?.onNavigationRequest(request.url) ?? 'allow') === 'allow';
   }
