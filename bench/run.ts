@@ -1,5 +1,6 @@
 // npm run bench: start-up against plain Chromium, a 30 MB "save" against the bare transfer, the
-// transports from page to host, and the host's memory. Prints one table per question.
+// transports from page to host, the host's memory, and the phone's JavaScript-side cost of a 30 MB
+// message on the Hermes VM. Prints one table per question.
 import { mkdtemp, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { CHROMIUM_FLAGS, PHONE } from '../src/desktop/crLaunch.ts';
 import { startDesktopApp } from '../src/desktop/desktopApp.ts';
 import { EventLog } from '../src/desktop/eventLog.ts';
 import { dataFolders } from '../src/desktop/options.ts';
+import { measurePhoneSave } from './phone.ts';
 import { measureTransports, readPeakRssMb, resetPeakRss, type TransportResult } from './transports.ts';
 
 const MB = 1024 * 1024;
@@ -190,6 +192,20 @@ process.stdout.write(
     ['page call to file complete in the cache, s', fixed(hugeShare.seconds, 3)],
     ['host peak RSS rise during it, MB', fixed(hugeShare.peakRiseMb, 0)],
     ['rise / file size (target < 4)', fixed(hugeShare.peakRiseMb / HUGE_MB)],
+  ])}\n\n`,
+);
+
+// Last: the VM is a process of its own, but building its script loads esbuild and Babel into this one.
+const phone = await measurePhoneSave({ megabytes: MESSAGE_MB, runs: RUNS });
+process.stdout.write(
+  `${table([
+    [`${MESSAGE_MB} MB "share" on the phone's JS side, Hermes ${phone.hermes} VM`, `median of ${phone.runs}, ms`],
+    ["onMessage to writeFile: the channel script's envelope through RnView and the core", fixed(phone.jsSideMs, 0)],
+    [`one JSON.parse of the message (${fixed(phone.messageChars / MB, 1)} MiB of text)`, fixed(phone.jsonParseMs, 0)],
+    ['ratio (target <= 1.5)', fixed(phone.jsSideMs / phone.jsonParseMs)],
+    ['what the channel script posted on the port, chars per message', phone.postedChars.join(' ')],
+    ['each run, onMessage to writeFile', phone.jsSideRunsMs.join(' ')],
+    ['each run, JSON.parse', phone.jsonParseRunsMs.join(' ')],
   ])}\n`,
 );
 process.exit(0);
