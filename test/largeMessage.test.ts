@@ -86,6 +86,34 @@ describe('reading a large message without parsing its whole text', () => {
     assert.ok(takenOut > RUNS / 20, `a run was taken out of only ${takenOut} texts`);
   });
 
+  // A view may hand the text over in three pieces, cut around a quoted run (the phone's channel script
+  // cuts where it finds the first long run between quotes); a text cut anywhere else must read the same.
+  it('gives what JSON.parse gives for the text, whatever pieces it came in', () => {
+    const cutAroundRun = (text: string): string[] | undefined => {
+      for (let open = text.indexOf('"'); open >= 0; ) {
+        const close = text.indexOf('"', open + 1);
+        if (close < 0) return undefined;
+        if (close - open - 1 >= THRESHOLD) return [text.slice(0, open + 1), text.slice(open + 1, close), text.slice(close)];
+        open = text.indexOf('"', close + 1);
+      }
+      return undefined;
+    };
+    let takenOut = 0;
+    fc.assert(
+      fc.property(fc.oneof(message, mutated), fc.nat(), fc.nat(), (text, a, b) => {
+        const [i, j] = [a % (text.length + 1), b % (text.length + 1)].sort((x, y) => x - y) as [number, number];
+        for (const pieces of [cutAroundRun(text), [text.slice(0, i), text.slice(i, j), text.slice(j)]]) {
+          if (!pieces) continue;
+          const read = parseBridgeMessage(pieces, THRESHOLD);
+          assert.deepEqual(read, plain(text));
+          if (read && checkedBase64Of(read)) takenOut += 1;
+        }
+      }),
+      { numRuns: RUNS },
+    );
+    assert.ok(takenOut > RUNS / 20, `a run was taken out of only ${takenOut} texts`);
+  });
+
   it('leaves a text with a large run that is not the top-level "b64" to JSON.parse', () => {
     const run = 'QUJD'.repeat(8);
     const cases = [`{"pad":"${run}","b64":"QUJD"}`, `{"inner":{"b64":"${run}"}}`, `{"b64":"${run}-"}`, `{"b64":"${run}","b64":"QUJD"}`, `{"b64":"${run}"`];
@@ -93,6 +121,10 @@ describe('reading a large message without parsing its whole text', () => {
       const read = parseBridgeMessage(text, THRESHOLD);
       assert.deepEqual(read, plain(text), text);
       assert.equal(read && checkedBase64Of(read), undefined, text);
+    }
+    // Pieces cut around a run that no quotes hold: their text is no JSON at all.
+    for (const pieces of [['{"b64":x', run, 'x}'], ['{"b64":"', run, 'x}'], ['{"b64":x', run, '"}']]) {
+      assert.equal(parseBridgeMessage(pieces, THRESHOLD), undefined, pieces.join(''));
     }
   });
 });

@@ -91,7 +91,7 @@ describe('the channel', () => {
     const first: string[] = [];
     const second: string[] = [];
     // Fired without waiting, as the set-up fires them: the view has them in order at once.
-    const added = [controller.addChannel('VLMApp', (text) => (first.push(text), 'accepted')), controller.addChannel('VLMApp', (text) => (second.push(text), 'accepted'))];
+    const added = [controller.addChannel('VLMApp', (text) => (first.push(String(text)), 'accepted')), controller.addChannel('VLMApp', (text) => (second.push(String(text)), 'accepted'))];
     assert.deepEqual(view.ops(), ['addChannel', 'removeChannel', 'addChannel']);
     view.post('hello');
     assert.deepEqual([first, second], [[], ['hello']]);

@@ -25,11 +25,28 @@ export function checkedBase64Of(message: BridgeMessage): Base64Bytes | undefined
   return checkedBase64.get(message);
 }
 
-/** The JSON object of `text`, or undefined for anything else (not JSON, an array, a string, null...). */
-export function parseBridgeMessage(text: string, largeToken = LARGE_TOKEN): BridgeMessage | undefined {
-  const value = (text.length >= largeToken ? parseWithLargeB64(text, largeToken) : undefined) ?? parseJson(text);
+/**
+ * The JSON object of `text` (or of the pieces it came in, joined), or undefined for anything else (not
+ * JSON, an array, a string, null...).
+ */
+export function parseBridgeMessage(text: string | readonly string[], largeToken = LARGE_TOKEN): BridgeMessage | undefined {
+  const value = typeof text === 'string' ? parseText(text, largeToken) : parsePieces(text, largeToken);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   return value as BridgeMessage;
+}
+
+function parseText(text: string, largeToken: number): unknown {
+  return (text.length >= largeToken ? withLargeB64InText(text, largeToken) : undefined) ?? parseJson(text);
+}
+
+/** A text that came as the part before a quoted run, the run, and the part from its closing quote on. */
+function parsePieces(pieces: readonly string[], largeToken: number): unknown {
+  const [before, run, after] = pieces;
+  if (pieces.length === 3 && before !== undefined && run !== undefined && after !== undefined && run.length >= largeToken && before.endsWith('"') && after.startsWith('"')) {
+    const message = withLargeB64(before.slice(0, -1), run, after.slice(1));
+    if (message) return message;
+  }
+  return parseJson(pieces.join(''));
 }
 
 function parseJson(text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown): unknown {
@@ -44,36 +61,38 @@ function parseJson(text: string, reviver?: (this: unknown, key: string, value: u
 /**
  * A large file's message without a JSON.parse of its whole text, which on the phone's engine costs as
  * much again as everything else the app does with it. The first quoted run of `largeToken` characters
- * or more with no backslash in it is checked as strict Base64 and swapped for a placeholder; the rest is
- * parsed. The result stands only when the placeholder comes back exactly once, as the top-level "b64":
- * a JSON text with a string token swapped for another string token parses to the same structure, and
- * a run of Base64 letters is a valid string token. Anything else (no such run, a run elsewhere, not
- * Base64, the rest not JSON) gives undefined, and the caller parses the whole text as it stands.
+ * or more is taken out; see withLargeB64. Undefined when there is no such run among the first quotes.
  */
-function parseWithLargeB64(text: string, largeToken: number): BridgeMessage | undefined {
+function withLargeB64InText(text: string, largeToken: number): BridgeMessage | undefined {
   let open = text.indexOf('"');
   for (let quotes = 0; open >= 0 && quotes < QUOTES_SEARCHED; quotes += 1) {
     const close = text.indexOf('"', open + 1);
     if (close < 0) return undefined;
-    if (close - open - 1 >= largeToken) return swapLargeToken(text, open, close);
+    if (close - open - 1 >= largeToken) return withLargeB64(text.slice(0, open), text.slice(open + 1, close), text.slice(close + 1));
     open = text.indexOf('"', close + 1);
   }
   return undefined;
 }
 
-function swapLargeToken(text: string, open: number, close: number): BridgeMessage | undefined {
-  // Strict Base64 has no backslash, quote or control character: the run is a whole JSON string token.
-  const token = text.slice(open + 1, close);
-  const bytes = decodeBase64(token);
+/**
+ * The message `before + '"' + run + '"' + after`, with the run checked as strict Base64 and swapped
+ * for a placeholder while the rest is parsed. The result stands only when the placeholder comes back
+ * exactly once, as the top-level "b64": a JSON text with a string token swapped for another string
+ * token parses to the same structure, and strict Base64 (no backslash, quote or control character) is
+ * a whole string token. Anything else (not Base64, the run elsewhere, the rest not JSON) gives
+ * undefined, and the caller parses the whole text as it stands.
+ */
+function withLargeB64(before: string, run: string, after: string): BridgeMessage | undefined {
+  const bytes = decodeBase64(run);
   if (!bytes) return undefined;
   const holders: unknown[] = [];
-  const rest = parseJson(text.slice(0, open) + PLACEHOLDER_JSON + text.slice(close + 1), function (this: unknown, key, value) {
+  const rest = parseJson(before + PLACEHOLDER_JSON + after, function (this: unknown, key, value) {
     if (value === PLACEHOLDER) holders.push(key === 'b64' ? this : undefined);
     return value;
   });
   if (typeof rest !== 'object' || rest === null || Array.isArray(rest) || holders.length !== 1 || holders[0] !== rest) return undefined;
   const message = rest as Record<string, unknown>;
-  message.b64 = token;
+  message.b64 = run;
   checkedBase64.set(message, bytes);
   return message;
 }

@@ -1,4 +1,4 @@
-import type { ChannelDelivery, MessageSender, NavigationCallbacks, NavigationDecision } from '../platform/browser.ts';
+import type { ChannelDelivery, ChannelText, MessageSender, NavigationCallbacks, NavigationDecision } from '../platform/browser.ts';
 import type { Platform } from '../platform/index.ts';
 import type { HomeLayout } from '../platform/layout.ts';
 import type { PlacedHome, Screen } from '../platform/toolkit.ts';
@@ -141,7 +141,7 @@ export class _WebHomeState implements PlacedHome {
     return action.decision;
   }
 
-  #onChannelMessage(text: string, sender: MessageSender): ChannelDelivery {
+  #onChannelMessage(text: ChannelText, sender: MessageSender): ChannelDelivery {
     const origin = senderOrigin(sender);
     if (!origin || !this._isOurSite(origin)) return 'dropped';
     // _onWeb ends every outcome in the bars, a notice, the sheet or silence; a failure still escaping it
@@ -154,7 +154,7 @@ export class _WebHomeState implements PlacedHome {
    * Carries out one bridge message. Not async itself: the text, which can be tens of megabytes, is
    * parsed at once and not held while the file procedure waits.
    */
-  _onWeb(message: string): Promise<void> {
+  _onWeb(message: ChannelText): Promise<void> {
     try {
       const request = readBridgeRequest(message);
       if (!request) return Promise.resolve();

@@ -1,6 +1,6 @@
 import type { BrowserView, ChannelHandler, NavigationCallbacks } from '../platform/browser.ts';
 import { colors } from '../shared/look.ts';
-import { channelScript, evalScript, readEnvelope } from './channelScript.ts';
+import { channelScript, evalScript, isMarked, readEnvelope } from './channelScript.ts';
 
 /**
  * A page that never answers must not hold the back action for ever, and the wait must stay well inside
@@ -93,6 +93,8 @@ export class RnView implements BrowserView {
   #handle: WebViewHandle | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #nextEval: number;
+  /** A text still coming in pieces, by the origin that sends it. */
+  readonly #pieces = new Map<string, { readonly channel: string; readonly count: number; readonly received: string[] }>();
   readonly #evals = new Map<number, { resolve: (text: string | null) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }>();
 
   /** `token` and `firstEvalId` come from a secure random source, new for every run. */
@@ -204,8 +206,24 @@ export class RnView implements BrowserView {
   // Events of the element.
 
   onMessage(event: RnMessageEvent): void {
+    const coming = this.#pieces.get(event.url);
+    if (coming) {
+      if (!isMarked(event.data)) {
+        coming.received.push(event.data);
+        if (coming.received.length < coming.count) return;
+        this.#pieces.delete(event.url);
+        this.#channels.get(coming.channel)?.(coming.received, { origin: event.url });
+        return;
+      }
+      // A marked message from the same origin: the rest of the unfinished text is not coming.
+      this.#pieces.delete(event.url);
+    }
     const envelope = readEnvelope(event.data);
     if (!envelope) return;
+    if (envelope.vlm === 'pieces') {
+      this.#pieces.set(event.url, { channel: envelope.channel, count: envelope.count, received: [] });
+      return;
+    }
     if (envelope.vlm === 'eval') {
       const waiting = envelope.token === this.#token ? this.#evals.get(envelope.id) : undefined;
       if (!waiting) return;

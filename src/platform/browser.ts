@@ -60,7 +60,13 @@ export interface MessageSender {
 /** What became of one channel message; hosts may log it, nothing else depends on it. */
 export type ChannelDelivery = 'accepted' | 'dropped';
 
-export type ChannelHandler = (text: string, sender: MessageSender) => ChannelDelivery;
+/**
+ * What the page posted: the text, or the pieces the view received it in, in order (the text is their
+ * concatenation). A view may hand over a large text in pieces so that none is copied to make the whole.
+ */
+export type ChannelText = string | readonly string[];
+
+export type ChannelHandler = (text: ChannelText, sender: MessageSender) => ChannelDelivery;
 
 export type NavigationDecision = 'allow' | 'block';
 

@@ -117,6 +117,18 @@ describe('a script the app evaluates in the page', () => {
     expect(outcome).toEqual({ settled: true, value: '2', error: undefined });
   });
 
+  it('still takes its answer after a text whose pieces never came', async () => {
+    const app = await startApp();
+    const { page, outcome, sent } = await evaluate(app, '1+1');
+    page.run(`VLMApp.postMessage('{"k":"share","b64":"' + 'QUJD'.repeat(300000) + '"}')`);
+    // Only the mark arrives; the page goes before its pieces do.
+    app.deliver(page.posted()[0] ?? '');
+    page.run(sent);
+    app.deliver(page.lastPosted());
+    await settle();
+    expect(outcome).toEqual({ settled: true, value: '2', error: undefined });
+  });
+
   it('fails once the page has not answered within EVAL_TIMEOUT_MS, and a late answer changes nothing', async () => {
     const app = await startApp();
     const { page, outcome, sent } = await evaluate(app, '1+1');
