@@ -12,7 +12,7 @@ interface RequestPaused {
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
-  request: { url: string };
+  request: { url: string; method: string };
 }
 
 const PAGE_SCRIPT = readFileSync(fileURLToPath(new URL('./page/page.js', import.meta.url)), 'utf8');
@@ -24,6 +24,8 @@ const PROGRESS = { started: 10, committed: 60, parsed: 80, loaded: 100 } as cons
 export const LARGE_MESSAGE = 1 << 20;
 
 const RECENT_DECISION_MS = 10_000;
+/** How many decisions of document requests are remembered. */
+const KEPT_DECISIONS = 256;
 
 const NETWORK_SCHEMES = new Set(['http:', 'https:']);
 
@@ -55,8 +57,16 @@ export class CrView implements BrowserView {
   #queue: Promise<unknown>;
   #callbacks: NavigationCallbacks | undefined;
   #chooser: FileChooserHandler | undefined;
-  /** The controller's own loads (first load, reload) are not put to the decision. */
-  #ownLoadPending = false;
+  /**
+   * The controller's own load (first load, reload), by the address its document request will have: it
+   * is not put to the decision. Forgotten once that request comes, or when the main frame stops loading
+   * without one (a reload answered from a cache), so it never lets a later navigation through.
+   */
+  #ownLoad: { readonly url: string; readonly reload: boolean } | undefined;
+  /** The main frame's address, as the engine last committed it. */
+  #location = 'about:blank';
+  /** Main-frame document loads the decision blocked, by loader: one that commits anyway is undone. */
+  readonly #blockedLoaders = new Set<string>();
   /**
    * Decisions per main-frame document request and hop. Chromium reports a navigation request both to
    * Network (also when a service worker answers it) and, when it goes to the network, to Fetch; the
@@ -99,7 +109,11 @@ export class CrView implements BrowserView {
       // blob:, mailto:, tel: show up here too; they are decided from Page.frameRequestedNavigation.
       if (event.type !== 'Document' || event.frameId !== this.#mainFrameId || !NETWORK_SCHEMES.has(schemeOf(event.request.url))) return;
       this.#mainDocuments.add(event.requestId);
-      this.#decideDocument(event.requestId, event.request.url, event.redirectResponse !== undefined);
+      if (this.#decideDocument(event.requestId, event.request, event.redirectResponse !== undefined) !== 'block') return;
+      // A service worker answers a navigation before any request pause sees it: stop the load at once,
+      // before the worker's document can commit (the pause fails it too when it goes to the network).
+      this.#blockedLoaders.add(event.loaderId);
+      void this.#send('Page.stopLoading').catch(() => undefined);
     });
     cdp.on('Network.loadingFinished', (event) => this.#forget(event.requestId));
     cdp.on('Network.loadingFailed', (event) => this.#onLoadingFailed(event.requestId, event.errorText));
@@ -110,7 +124,17 @@ export class CrView implements BrowserView {
       if (this.#decide(event.url) === 'allow') this.#loadStarted(event.url);
     });
     cdp.on('Page.frameNavigated', (event) => {
-      if (!event.frame.parentId) this.#progress(PROGRESS.committed);
+      if (event.frame.parentId) return;
+      if (this.#blockedLoaders.has(event.frame.loaderId)) {
+        // A blocked document committed all the same (a service worker answered faster than the stop):
+        // it must not stay the top document, so the page it replaced comes back.
+        this.#log.emit({ event: 'navigation', url: event.frame.url, decision: 'block' });
+        void this.#undoCommit();
+        return;
+      }
+      // An error page stands for the address that failed, which a retry loads again.
+      this.#location = event.frame.unreachableUrl ?? event.frame.url;
+      this.#progress(PROGRESS.committed);
     });
     cdp.on('Page.lifecycleEvent', (event) => {
       if (event.frameId !== this.#mainFrameId) return;
@@ -118,7 +142,10 @@ export class CrView implements BrowserView {
       if (event.name === 'load') this.#progress(PROGRESS.loaded);
     });
     cdp.on('Page.frameStoppedLoading', (event) => {
-      if (event.frameId === this.#mainFrameId) this.#progress(PROGRESS.loaded);
+      if (event.frameId !== this.#mainFrameId) return;
+      this.#ownLoad = undefined;
+      this.#blockedLoaders.clear();
+      this.#progress(PROGRESS.loaded);
     });
     cdp.on('Page.fileChooserOpened', (event) => void this.#onFileChooser(event.backendNodeId));
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
@@ -171,7 +198,8 @@ export class CrView implements BrowserView {
   #decide(url: string): NavigationDecision {
     this.#decidedAt.clear();
     this.#decidedAt.set(url, performance.now());
-    const decision = this.#callbacks?.onNavigationRequest(url) ?? 'allow';
+    // With no callbacks installed nothing may leave the page: refuse.
+    const decision = this.#callbacks?.onNavigationRequest(url) ?? 'block';
     this.#log.emit({ event: 'navigation', url, decision });
     return decision;
   }
@@ -191,22 +219,33 @@ export class CrView implements BrowserView {
   }
 
   /** The decision for one hop of a main-frame document request, made once. */
-  #decideDocument(requestId: string, url: string, isRedirectHop: boolean): NavigationDecision {
-    const key = `${requestId} ${url}`;
+  #decideDocument(requestId: string, request: { readonly url: string; readonly method: string }, isRedirectHop: boolean): NavigationDecision {
+    const key = `${requestId} ${request.url}`;
     const known = this.#decisions.get(key);
     if (known) return known;
-    let decision: NavigationDecision = 'allow';
-    if (this.#ownLoadPending && !isRedirectHop) this.#ownLoadPending = false;
-    else decision = this.#decide(url);
+    let decision: NavigationDecision;
+    const own = !isRedirectHop && this.#ownLoad?.url === request.url ? this.#ownLoad : undefined;
+    if (own) {
+      this.#ownLoad = undefined;
+      // A reload of a form's result would send the form again: it is not sent, and the page stays.
+      decision = own.reload && request.method === 'POST' ? 'block' : 'allow';
+    } else {
+      decision = this.#decide(request.url);
+    }
     this.#decisions.set(key, decision);
+    // Only blocked requests' decisions are kept past their request; the oldest go first.
+    for (const old of this.#decisions.keys()) {
+      if (this.#decisions.size <= KEPT_DECISIONS) break;
+      this.#decisions.delete(old);
+    }
     if (decision === 'block') this.#blocked.add(requestId);
-    else if (!isRedirectHop) this.#loadStarted(url);
+    else if (!isRedirectHop) this.#loadStarted(request.url);
     return decision;
   }
 
   async #onRequestPaused(event: RequestPaused): Promise<void> {
     const isMainDocument = event.resourceType === 'Document' && event.frameId === this.#mainFrameId && event.networkId !== undefined;
-    const decision = isMainDocument ? this.#decideDocument(event.networkId ?? '', event.request.url, event.redirectedRequestId !== undefined) : 'allow';
+    const decision = isMainDocument ? this.#decideDocument(event.networkId ?? '', event.request, event.redirectedRequestId !== undefined) : 'allow';
     // 'Aborted' keeps the current document; any other reason commits Chromium's error page.
     const command = decision === 'block' ? this.#send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }) : this.#send('Fetch.continueRequest', { requestId: event.requestId });
     await command.catch(() => {
@@ -214,9 +253,24 @@ export class CrView implements BrowserView {
     });
   }
 
+  /** Goes back to the history entry before the current one, or to an empty page when there is none. */
+  async #undoCommit(): Promise<void> {
+    try {
+      const { currentIndex, entries } = (await this.#send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number }[] };
+      const previous = entries[currentIndex - 1];
+      if (previous) await this.#send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      else await this.#send('Page.navigate', { url: 'about:blank', frameId: this.#mainFrameId });
+    } catch (error) {
+      // The page went away meanwhile (the app is closing): nothing is left on screen to undo.
+      process.stderr.write(`vellumo: a blocked page could not be taken off the screen: ${String(error)}\n`);
+    }
+  }
+
   #forget(requestId: string): void {
     this.#mainDocuments.delete(requestId);
-    this.#blocked.delete(requestId);
+    // A blocked request's decision outlives it: stopped at once, it can fail before its pause arrives,
+    // which must find the decision already made rather than make it (and hand the address out) again.
+    if (this.#blocked.delete(requestId)) return;
     for (const key of this.#decisions.keys()) if (key.startsWith(`${requestId} `)) this.#decisions.delete(key);
   }
 
@@ -225,8 +279,9 @@ export class CrView implements BrowserView {
     const wasBlocked = this.#blocked.has(requestId);
     this.#forget(requestId);
     if (wasBlocked) return;
-    // An aborted main document is a superseded navigation or a download, not a page that failed.
-    if (isMainDocument && errorText === 'net::ERR_ABORTED') return;
+    // An aborted main document is a superseded navigation or a download, not a page that failed; an
+    // HTTP error status with no body is what the server sent, not a load that failed.
+    if (isMainDocument && (errorText === 'net::ERR_ABORTED' || errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE')) return;
     this.#callbacks?.onResourceError({ isForMainFrame: isMainDocument });
   }
 
@@ -339,7 +394,7 @@ export class CrView implements BrowserView {
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     return this.#enqueue(async () => {
       if (Object.keys(headers).length > 0) await this.#send('Network.setExtraHTTPHeaders', { headers });
-      this.#ownLoadPending = NETWORK_SCHEMES.has(schemeOf(url));
+      this.#ownLoad = NETWORK_SCHEMES.has(schemeOf(url)) ? { url, reload: false } : undefined;
       // Accepted once sent: CDP runs commands in order, and Page.navigate answers only when the
       // server does, which must not hold back the requests behind it. A page that cannot be
       // fetched arrives as a load error, as on the phone.
@@ -350,7 +405,7 @@ export class CrView implements BrowserView {
 
   reload(): Promise<void> {
     return this.#enqueue(async () => {
-      this.#ownLoadPending = true;
+      this.#ownLoad = { url: this.#location, reload: true };
       void this.#send('Page.reload').catch(() => undefined);
     });
   }

@@ -239,7 +239,8 @@ export class RnView implements BrowserView {
   onShouldStartLoadWithRequest(request: RnNavigationRequest): boolean {
     // Sub-frame navigations are not the decision's (the patched library says which frame asks).
     if (request.isTopFrame === false) return true;
-    return (this.#callbacks?.onNavigationRequest(request.url) ?? 'allow') === 'allow';
+    // With no callbacks installed nothing may leave the page: refuse.
+    return (this.#callbacks?.onNavigationRequest(request.url) ?? 'block') === 'allow';
   }
 
   onLoadStart(event: RnLoadEvent): void {

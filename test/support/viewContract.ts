@@ -138,6 +138,14 @@ export function describeBrowserView(name: string, start: () => Promise<ViewDrive
       assert.ok(kinds(callbacks.reports.slice(mark), 'started').length >= 1, 'the allowed page starts');
     });
 
+    it('refuses a followed link while no navigation callbacks are installed', async () => {
+      const driver = await fresh();
+      await Promise.all([driver.view.setScriptMode('unrestricted'), driver.view.loadUrl(driver.page('/'), {})]);
+      await driver.settled();
+      await driver.followLink(driver.page('/next'));
+      assert.equal(await driver.location(), driver.page('/'));
+    });
+
     it('does not put its own loads to the decision: loadUrl and reload', async () => {
       const driver = await fresh();
       const { callbacks } = await setUp(driver);
