@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import type { BrowserView, ChannelHandler, FileChooserHandler, NavigationCallbacks, NavigationDecision } from '../platform/browser.ts';
-import type { BulkReceiver } from './bulkReceiver.ts';
+import type { BulkReceiver, Claimant } from './bulkReceiver.ts';
 import type { EventLog } from './eventLog.ts';
 
 type Protocol = Parameters<CDPSession['send']>[1];
@@ -38,8 +38,8 @@ interface InstalledChannel {
   readonly script: string;
 }
 
-/** Handles a call of one of our bindings, with the origin of the document that made it. */
-type BindingHandler = (payload: string, origin: string) => void;
+/** Handles a call of one of our bindings, with the document that made it. */
+type BindingHandler = (payload: string, caller: Claimant) => void;
 
 function schemeOf(url: string): string {
   const colon = url.indexOf(':');
@@ -152,12 +152,14 @@ export class CrView implements BrowserView {
       const aux = context.auxData as { isDefault?: boolean } | undefined;
       if (aux?.isDefault) this.#origins.set(context.id, context.origin);
     });
-    cdp.on('Runtime.executionContextDestroyed', (event) => this.#origins.delete(event.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => this.#origins.clear());
+    cdp.on('Runtime.executionContextDestroyed', (event) => this.#documentGone(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => {
+      for (const context of [...this.#origins.keys()]) this.#documentGone(context);
+    });
     cdp.on('Runtime.bindingCalled', (event) => {
       // Our bindings are in every world of the target; only page worlds have an origin here, so a call
       // from an isolated world (the layers', playwright's) counts as no sender.
-      this.#bindings.get(event.name)?.(event.payload, this.#origins.get(event.executionContextId) ?? '');
+      this.#bindings.get(event.name)?.(event.payload, { context: event.executionContextId, origin: this.#origins.get(event.executionContextId) ?? '' });
     });
     cdp.on('Browser.downloadWillBegin', (event) => {
       // A download the main frame navigated to was decided as that navigation already.
@@ -253,6 +255,12 @@ export class CrView implements BrowserView {
     });
   }
 
+  /** A document's context went: what it named and never sent will not come, and must not hold its chain. */
+  #documentGone(context: number): void {
+    this.#origins.delete(context);
+    this.#bulk.abandon(context);
+  }
+
   /** Goes back to the history entry before the current one, or to an empty page when there is none. */
   async #undoCommit(): Promise<void> {
     try {
@@ -327,20 +335,25 @@ export class CrView implements BrowserView {
     return this.#enqueue(async () => {
       const suffix = `${name}_${(this.#channelCount += 1)}`;
       const [inline, reference, fallback] = ['Inline', 'Reference', 'Fallback'].map((lane) => `__vellumo${lane}_${suffix}`) as [string, string, string];
-      // Messages reach the app in the order the page posted them, a large one's upload included:
-      // each call takes its place in this chain when it arrives, with the origin it was posted from.
-      let inOrder = Promise.resolve();
-      const deliver = (text: Promise<string | undefined>, origin: string) => {
-        inOrder = inOrder.then(async () => {
+      // Messages reach the app in the order each document posted them, a large one's upload included:
+      // each call takes its place in its document's chain when it arrives, with the origin it was
+      // posted from. One chain per document, so that no document's wait holds another's messages.
+      const chains = new Map<number, Promise<void>>();
+      const deliver = (text: Promise<string | undefined>, caller: Claimant) => {
+        const next = (chains.get(caller.context) ?? Promise.resolve()).then(async () => {
           const message = await text;
           if (message === undefined) return;
-          const accepted = handler(message, { origin }) === 'accepted';
+          const accepted = handler(message, { origin: caller.origin }) === 'accepted';
           this.#log.emit({ event: 'message', text: message, accepted });
         });
+        chains.set(caller.context, next);
+        void next.then(() => {
+          if (chains.get(caller.context) === next) chains.delete(caller.context);
+        });
       };
-      this.#bindings.set(inline, (text, origin) => deliver(Promise.resolve(text), origin));
-      this.#bindings.set(reference, (id, origin) => deliver(this.#bulk.claim(id), origin));
-      this.#bindings.set(fallback, (payload) => this.#bulk.supply(payload.slice(0, BULK_ID_LENGTH), payload.slice(BULK_ID_LENGTH)));
+      this.#bindings.set(inline, (text, caller) => deliver(Promise.resolve(text), caller));
+      this.#bindings.set(reference, (id, caller) => deliver(this.#bulk.claim(id, caller), caller));
+      this.#bindings.set(fallback, (payload, caller) => this.#bulk.supply(payload.slice(0, BULK_ID_LENGTH), payload.slice(BULK_ID_LENGTH), caller));
       const source = PAGE_SCRIPT.replaceAll('__INLINE__', inline)
         .replaceAll('__REFERENCE__', reference)
         .replaceAll('__FALLBACK__', fallback)

@@ -101,6 +101,12 @@ describe('the VLMApp channel', () => {
         location.href = location.href.replace('sub.vellumo.test', 'vellumo.test').replace('/post-then-leave', '/landing');
       </script>`,
       'vellumo.test /landing': '<!doctype html><p>trang của site</p>',
+      // Posts a large file's message and leaves at once: its upload goes with the document.
+      'vellumo.test /post-and-go': `<!doctype html><script>
+        VLMApp.postMessage('{"k":"share","mime":"text/plain","b64":"' + 'QUJD'.repeat(${LARGE_MESSAGE * 4}) + '"}');
+        location.href = '/after';
+      </script>`,
+      'vellumo.test /after': '<!doctype html><script>VLMApp.postMessage("after the large one")</script>',
     });
     running = await runApp(site.url('vellumo.test'));
     await loaded(running);
@@ -258,6 +264,29 @@ describe('the VLMApp channel', () => {
         assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'message' || e.event === 'ui').map((e) => e.text ?? e.event), ['barrier']);
       });
     }
+  });
+
+  it('hands over a large message posted just before the page leaves, and does not hold the next page\'s', async () => {
+    const since = running.events.length;
+    await running.page.goto(site.url('vellumo.test', '/post-and-go'));
+    const share = await running.waitFor((e) => e.event === 'share', 'the share of the large message', { since });
+    assert.equal((await readFile((share.paths as string[])[0] ?? '')).length, LARGE_MESSAGE * 12);
+    // Held behind a lost upload, the next message would come only after the lane's 30 s wait.
+    await running.waitFor(isMessage('after the large one'), 'the next page\'s message', { since, timeoutMs: 5000 });
+    await running.page.goto(site.url('vellumo.test'));
+  });
+
+  it('does not let a frame that names a text it never sends hold the site\'s messages', async () => {
+    const since = running.events.length;
+    await running.page.evaluate((src) => document.body.append(Object.assign(document.createElement('iframe'), { src })), site.url('sub.vellumo.test', '/frame'));
+    const frame = await waitForFrame(running, site.url('sub.vellumo.test', '/frame'));
+    // The frame calls the channel's reference binding with an id no upload will ever carry.
+    await frame.evaluate(() => {
+      const names = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__vellumoReference'));
+      for (const name of names) (window as unknown as Record<string, (id: string) => void>)[name]?.('f'.repeat(32));
+    });
+    await post(running, 'not held');
+    await running.waitFor(isMessage('not held'), 'the site\'s message', { since, timeoutMs: 5000 });
   });
 
   it('"full" on, then off: the window goes full screen and back', async () => {

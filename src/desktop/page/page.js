@@ -13,6 +13,21 @@
   // Above this size the text travels as a Blob, several times faster than through a binding.
   const LARGE = Number('__LARGE__');
 
+  // Texts still uploading. A document that goes (a navigation right after the post) takes its uploads
+  // with it, so on the way out they go by the binding instead. The engine delivers binding calls made
+  // in the navigate event (navigations the document starts, also while it is still being parsed) and in
+  // beforeunload, but none made during pagehide. If the navigation does not happen after all, the
+  // upload's own body finds its text already delivered and is dropped.
+  const uploading = new Map();
+  const sendUploadsByBinding = () => {
+    for (const [id, text] of uploading) uploadFailed(id, text);
+    uploading.clear();
+  };
+  globalThis.navigation?.addEventListener('navigate', (event) => {
+    if (!event.destination.sameDocument) sendUploadsByBinding();
+  });
+  addEventListener('beforeunload', sendUploadsByBinding, true);
+
   const freshId = () => Array.from(getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
   const channel = Object.freeze({
@@ -25,10 +40,12 @@
       const id = freshId();
       // Named at once, so the host waits for the body rather than the page for the upload's answer.
       byReference(id);
-      nativeFetch('__BULK_URL__' + id, { method: 'POST', body: new NativeBlob([text]), mode: 'no-cors', credentials: 'omit', cache: 'no-store' }).catch(
+      uploading.set(id, text);
+      nativeFetch('__BULK_URL__' + id, { method: 'POST', body: new NativeBlob([text]), mode: 'no-cors', credentials: 'omit', cache: 'no-store' }).then(
+        () => uploading.delete(id),
         // The fast lane can be closed to a page (its CSP, the engine's local-network checks): the text
         // then takes the slow one, still in its place.
-        () => uploadFailed(id, text),
+        () => uploading.delete(id) && uploadFailed(id, text),
       );
     },
   });
