@@ -80,7 +80,7 @@ describe('reading a large message without parsing its whole text', () => {
           assert.deepEqual(checked, decodeBase64(String(read.b64)), 'the Base64 handed on is the one checked');
         }
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS, ...(process.env.FC_SEED ? { seed: Number(process.env.FC_SEED) } : {}) },
     );
     // Without this the property could hold because the reader never took a run out at all.
     assert.ok(takenOut > RUNS / 20, `a run was taken out of only ${takenOut} texts`);
@@ -109,14 +109,19 @@ describe('reading a large message without parsing its whole text', () => {
           if (read && checkedBase64Of(read)) takenOut += 1;
         }
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS, ...(process.env.FC_SEED ? { seed: Number(process.env.FC_SEED) } : {}) },
     );
     assert.ok(takenOut > RUNS / 20, `a run was taken out of only ${takenOut} texts`);
   });
 
   it('leaves a text with a large run that is not the top-level "b64" to JSON.parse', () => {
     const run = 'QUJD'.repeat(8);
-    const cases = [`{"pad":"${run}","b64":"QUJD"}`, `{"inner":{"b64":"${run}"}}`, `{"b64":"${run}-"}`, `{"b64":"${run}","b64":"QUJD"}`, `{"b64":"${run}"`];
+    const cases = [
+      // An escaped quote early on pairs the later quotes wrongly, so that a run behind an escaped quote
+      // looks like a token, in a text whose "b64" is the very text of the reader's placeholder (found by
+      // the property above, seed 2107247798).
+      `{"name":"\\"x","b64":"\\u0000vellumo large token","big":"A\\"${run}"}`,
+      `{"pad":"${run}","b64":"QUJD"}`, `{"inner":{"b64":"${run}"}}`, `{"b64":"${run}-"}`, `{"b64":"${run}","b64":"QUJD"}`, `{"b64":"${run}"`];
     for (const text of cases) {
       const read = parseBridgeMessage(text, THRESHOLD);
       assert.deepEqual(read, plain(text), text);

@@ -79,10 +79,16 @@ function withLargeB64InText(text: string, largeToken: number): BridgeMessage | u
  * for a placeholder while the rest is parsed. The result stands only when the placeholder comes back
  * exactly once, as the top-level "b64": a JSON text with a string token swapped for another string
  * token parses to the same structure, and strict Base64 (no backslash, quote or control character) is
- * a whole string token. Anything else (not Base64, the run elsewhere, the rest not JSON) gives
+ * a whole string token. A run that is no token of its own fails one of the tests: behind an escaped
+ * quote it is refused outright, and between two strings the placeholder leaves a backslash outside
+ * any string, which is no JSON. Anything else (not Base64, the run elsewhere, the rest not JSON) gives
  * undefined, and the caller parses the whole text as it stands.
  */
 function withLargeB64(before: string, run: string, after: string): BridgeMessage | undefined {
+  // A quote behind an odd run of backslashes is an escaped one inside a string, not a token's start.
+  let backslashes = 0;
+  while (before.charCodeAt(before.length - 1 - backslashes) === 0x5c) backslashes += 1;
+  if (backslashes % 2 === 1) return undefined;
   const bytes = decodeBase64(run);
   if (!bytes) return undefined;
   const holders: unknown[] = [];
