@@ -59,3 +59,26 @@ export function findBrowser(configured: string | undefined, env: NodeJS.ProcessE
   }
   return unwrapDebianLauncher(found);
 }
+
+/** The browser was found but did not start: it is not Chromium, it cannot run here, or it hangs. */
+export class BrowserLaunchError extends Error {
+  override readonly name = 'BrowserLaunchError' as const;
+}
+
+// A cold start of Chromium on a slow machine takes seconds; a program that is not Chromium never answers at all.
+export const LAUNCH_TIMEOUT_MS = 20_000;
+
+const LAUNCH_FIX = 'name Chromium or Google Chrome with --browser PATH or VELLUMO_BROWSER';
+
+/** One line for a failed launch, from the engine driver's error and the browser's own log in it. */
+export function launchFailure(executablePath: string, error: unknown, timedOut: boolean): BrowserLaunchError {
+  const name = JSON.stringify(executablePath);
+  if (timedOut) return new BrowserLaunchError(`the browser ${name} did not start within ${LAUNCH_TIMEOUT_MS / 1000} s: it is not Chromium, or it hangs; ${LAUNCH_FIX}`, { cause: error });
+  const text = error instanceof Error ? error.message : String(error);
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(text);
+  const how = !exit ? 'failed to start' : exit[1] !== 'null' ? `exited with status ${exit[1]} as it started` : `was killed (${exit[2]}) as it started`;
+  // Its first complaint on stderr, else the driver's own first line, is what tells the user most.
+  const said = /\[pid=\d+\]\[err\] *(.*\S)/.exec(text)?.[1] ?? (exit ? undefined : text.split('\n')[0]?.replace(/^browserType\.\w+: /, ''));
+  const saying = said ? ` (${JSON.stringify(said.slice(0, 200))})` : '';
+  return new BrowserLaunchError(`the browser ${name} ${how}${saying}: it is not Chromium, or it cannot run here; ${LAUNCH_FIX}`, { cause: error });
+}

@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline';
 import { join, dirname } from 'node:path';
-import { BrowserNotFoundError } from './browserPath.ts';
+import { BrowserLaunchError, BrowserNotFoundError } from './browserPath.ts';
+import { DataFolderError } from './folderCheck.ts';
 import { EventLog, readableLine } from './eventLog.ts';
 import { parseOptions, USAGE, UsageError } from './options.ts';
 import { SiteAddressError } from '../shared/site.ts';
@@ -52,7 +53,7 @@ async function run(argv: readonly string[]): Promise<number> {
   try {
     app = await startDesktopApp({ ...options, screenshot }, log);
   } catch (error) {
-    if (error instanceof SiteAddressError || error instanceof BrowserNotFoundError) {
+    if (error instanceof SiteAddressError || error instanceof BrowserNotFoundError || error instanceof BrowserLaunchError || error instanceof DataFolderError) {
       process.stderr.write(`vellumo: ${error.message}\n`);
       return 2;
     }

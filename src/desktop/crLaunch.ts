@@ -1,4 +1,5 @@
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, errors, type BrowserContext } from 'playwright-core';
+import { LAUNCH_TIMEOUT_MS, launchFailure } from './browserPath.ts';
 
 export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2 } as const;
 
@@ -11,6 +12,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--test-type',
+  // The engine's error page reloads itself when the network returns: navigations nobody asked for.
+  '--disable-auto-reload',
 ] as const;
 
 export interface LaunchOptions {
@@ -25,14 +28,20 @@ export async function launchPhoneWindow(options: LaunchOptions): Promise<Browser
   const args: string[] = [...CHROMIUM_FLAGS, `--window-size=${PHONE.width},${PHONE.height}`];
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   return chromium.launchPersistentContext(options.profile, {
+    timeout: LAUNCH_TIMEOUT_MS,
     executablePath: options.executablePath,
     headless: options.headless,
     args,
     viewport: { width: PHONE.width, height: PHONE.height },
     deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
+    // Not a mobile viewport: the phone's view lays every page out at its own width (no wide viewport),
+    // where mobile emulation would lay a page without a viewport tag out 980 px wide and scale it down,
+    // the app's layers with it.
+    isMobile: false,
     hasTouch: true,
     acceptDownloads: false,
     serviceWorkers: 'allow',
+  }).catch((error: unknown) => {
+    throw launchFailure(options.executablePath, error, error instanceof errors.TimeoutError);
   });
 }

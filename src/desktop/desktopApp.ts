@@ -16,6 +16,7 @@ import { DEMO_SITE_FOLDER, serveFolder, type StaticSite } from './demoServer.ts'
 import { EventLog } from './eventLog.ts';
 import { NodeFiles } from './files.ts';
 import { FolderGallery } from './gallery.ts';
+import { prepareDataFolders } from './folderCheck.ts';
 import { DesktopOpener } from './opener.ts';
 import type { DesktopOptions } from './options.ts';
 import { DesktopPicker } from './picker.ts';
@@ -73,15 +74,21 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const requested = options.url === undefined ? undefined : siteFromUrl(options.url);
   const executablePath = findBrowser(options.browser, env);
   const headless = runsHeadless(options, env);
+  await prepareDataFolders(options.folders);
 
   let demo: StaticSite | undefined;
   const site = requested ?? siteFromUrl((demo = await serveFolder(DEMO_SITE_FOLDER)).url);
 
-  await mkdir(options.folders.profile, { recursive: true });
-  const [context, bulk] = await Promise.all([
+  const [launched, receiver] = await Promise.allSettled([
     launchPhoneWindow({ executablePath, profile: options.folders.profile, headless, hostResolverRules: options.hostResolverRules }),
     BulkReceiver.start(),
   ]);
+  if (launched.status === 'rejected' || receiver.status === 'rejected') {
+    // What did start stops, so that a failed start leaves nothing running behind the error.
+    await Promise.all([launched.status === 'fulfilled' && launched.value.close(), receiver.status === 'fulfilled' && receiver.value.close(), demo?.close()]);
+    throw launched.status === 'rejected' ? launched.reason : (receiver as PromiseRejectedResult).reason;
+  }
+  const [context, bulk] = [launched.value, receiver.value];
   // As the phone's view with no window handler, a new window opens nothing; this catches what the page script could not.
   context.on('page', (page) => {
     if (page !== context.pages()[0]) void page.close();
@@ -113,7 +120,13 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     await log.close();
     resolveClosed(status);
   };
-  context.on('close', () => void close(0));
+  context.on('close', () => {
+    if (closing) return;
+    // Headed, the user closing the window is quitting the app. Headless there is no window to close:
+    // the browser went away by itself (killed, crashed), and the app with it, which is a failure.
+    if (headless) process.stderr.write('vellumo: the browser (Chromium) exited on its own: it was killed or it crashed\n');
+    void close(headless ? 1 : 0);
+  });
 
   const headed = !headless;
   const xdgOpen = headed ? commandOnPath(['xdg-open'], env) : undefined;

@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { writeBase64File } from './base64File.ts';
+import { replaceWithBase64 } from './base64File.ts';
 import type { Base64Bytes } from '../platform/bytes.ts';
 import type { FileSystem } from '../platform/files.ts';
 
@@ -20,6 +20,10 @@ export class NodeFiles implements FileSystem {
   }
 
   async writeFile(path: string, bytes: Base64Bytes): Promise<void> {
-    await writeBase64File(path, bytes.base64, 'w');
+    try {
+      await replaceWithBase64(path, bytes);
+    } catch (error) {
+      throw new Error(`files: cannot write ${path}: ${String(error)}`, { cause: error });
+    }
   }
 }

@@ -1,8 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Base64Bytes } from '../platform/bytes.ts';
-import { GalleryError, type Gallery } from '../platform/gallery.ts';
-import { writeBase64File } from './base64File.ts';
+import { GalleryError, type Gallery, type GalleryFailureKind } from '../platform/gallery.ts';
+import { createWithBase64, IncompleteWriteError } from './base64File.ts';
 import type { EventLog } from './eventLog.ts';
 import type { GalleryMode } from './options.ts';
 
@@ -22,6 +22,15 @@ export function safeImageName(name: string): string {
     .replace(/^[\s.]+|[\s.]+$/g, '');
   while (Buffer.byteLength(safe) > MAX_NAME_BYTES) safe = Array.from(safe).slice(0, -1).join('');
   return safe === '' ? FALLBACK_NAME : safe;
+}
+
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+const REFUSED = new Set(['EACCES', 'EPERM']);
+
+function failureKind(error: unknown): GalleryFailureKind {
+  if (error instanceof IncompleteWriteError) return 'notEnoughSpace';
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  return FULL.has(code) ? 'notEnoughSpace' : REFUSED.has(code) ? 'accessDenied' : 'unexpected';
 }
 
 /** An album is a folder of the pictures folder; a save never replaces an image already there. */
@@ -51,24 +60,12 @@ export class FolderGallery implements Gallery {
     const folder = join(this.#pictures, safeImageName(album));
     try {
       await mkdir(folder, { recursive: true });
-      const path = await this.#writeNew(folder, safeImageName(name), image.base64);
+      const base = safeImageName(name);
+      // "name.png", else "name (2).png", ...: an image already in the album is never replaced.
+      const path = await createWithBase64(folder, image, (n) => (n === 1 ? `${base}.png` : `${base} (${n}).png`));
       this.#log.emit({ event: 'gallery', album, name, path, bytes: image.byteLength });
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      throw new GalleryError(code === 'ENOSPC' ? 'notEnoughSpace' : code === 'EACCES' ? 'accessDenied' : 'unexpected', `gallery: cannot store ${JSON.stringify(name)} in ${folder}: ${String(error)}`, { cause: error });
-    }
-  }
-
-  /** Takes "name.png", else "name (2).png", ...: the exclusive create is what keeps two saves apart. */
-  async #writeNew(folder: string, base: string, base64: string): Promise<string> {
-    for (let n = 1; ; n += 1) {
-      const path = join(folder, n === 1 ? `${base}.png` : `${base} (${n}).png`);
-      try {
-        await writeBase64File(path, base64, 'wx');
-        return path;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
+      throw new GalleryError(failureKind(error), `gallery: cannot store ${JSON.stringify(name)} in ${folder}: ${String(error)}`, { cause: error });
     }
   }
 }

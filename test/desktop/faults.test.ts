@@ -1,0 +1,126 @@
+// The desktop host where the engine or the network does what a page would not ask for: a service
+// worker answering a blocked navigation, a form sent again by a reload, an error status with no body,
+// a page with no viewport tag, and the browser dying under the app.
+import assert from 'node:assert/strict';
+import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { dataFolders } from '../../src/desktop/options.ts';
+import { loaded, runApp, serveSite, type RunningApp, type TestSite } from './harness.ts';
+
+const sites: TestSite[] = [];
+const apps: RunningApp[] = [];
+after(async () => {
+  await Promise.all(apps.map((app) => app.close()));
+  await Promise.all(sites.map((site) => site.close()));
+});
+
+async function start(routes: Parameters<typeof serveSite>[0], host: 'vellumo.test' | 'other.test' = 'vellumo.test', options: Parameters<typeof runApp>[1] = {}) {
+  const site = await serveSite(routes);
+  sites.push(site);
+  const running = await runApp(site.url(host), options);
+  apps.push(running);
+  await loaded(running);
+  return { site, running };
+}
+
+/** The chromium process that runs this app's profile, found by its command line. */
+async function browserPid(profile: string): Promise<number> {
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    const args = commandLine.split('\0');
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+  }
+  throw new Error(`no browser process runs the profile ${profile}`);
+}
+
+describe('the desktop host when the engine does what nobody asked', () => {
+  it('never leaves a page of another origin on top when a service worker of that origin answers', async () => {
+    const worker = `self.addEventListener('install', () => self.skipWaiting());
+      self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+      self.addEventListener('fetch', (event) => event.respondWith(new Response('<!doctype html><p id="foreign">trang lạ</p><script>window.ran = true</script>', { headers: { 'content-type': 'text/html' } })));`;
+    // Service workers need a secure context: both origins are loopback names, so plain http serves.
+    const site = await serveSite({
+      'localhost /': '<!doctype html><script>navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.ready).then(() => (document.title = "ready"))</script>',
+      'localhost /sw.js': (_request, response) => void response.writeHead(200, { 'content-type': 'text/javascript' }).end(worker),
+      '127.0.0.1 /': '<!doctype html><p id="home">trang chủ</p>',
+    });
+    const at = (host: string, path = '/') => `http://${host}:${site.port}${path}`;
+    sites.push(site);
+    // The worker is planted in the profile by a run on that origin, and the next run hosts the site.
+    const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-sw-'));
+    try {
+      const planting = await runApp(at('localhost'), { folders: dataFolders(dataDir) });
+      await planting.page.waitForFunction(() => document.title === 'ready');
+      await planting.app.close(0);
+
+      const running = await runApp(at('127.0.0.1'), { folders: dataFolders(dataDir) });
+      apps.push(running);
+      await loaded(running);
+      const tops: string[] = [];
+      running.page.on('framenavigated', (frame) => {
+        if (frame === running.page.mainFrame()) tops.push(frame.url());
+      });
+      const foreign = at('localhost', '/notes');
+      await running.page.evaluate((href) => {
+        const link = document.createElement('a');
+        link.href = href;
+        link.id = 'away';
+        link.textContent = 'đi';
+        document.body.append(link);
+      }, foreign);
+      await running.page.click('#away');
+      await running.waitFor((e) => e.event === 'handout' && e.url === foreign, 'the hand-out of the foreign address');
+      await running.page.waitForTimeout(500);
+      assert.equal(running.page.url(), at('127.0.0.1'));
+      assert.equal(await running.page.evaluate(() => document.getElementById('home') !== null), true);
+      assert.deepEqual(tops.filter((url) => url.includes('localhost')), [], 'a page of another origin became the top document');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not send a form again when the page is reloaded', async () => {
+    let posts = 0;
+    const { running } = await start({
+      'vellumo.test /': '<!doctype html><form method="post" action="/sent"><input name="x" value="1"><button id="send">gửi</button></form>',
+      'vellumo.test /sent': (request, response) => {
+        if (request.method === 'POST') posts += 1;
+        request.resume();
+        response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p id="sent">đã gửi</p>');
+      },
+    });
+    await running.page.click('#send');
+    await running.page.waitForSelector('#sent');
+    assert.equal(posts, 1);
+    const since = running.events.length;
+    running.app.home.retry();
+    await running.page.waitForTimeout(800);
+    assert.equal(posts, 1, 'the reload sent the form again');
+    assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'failed' && e.value === true), []);
+  });
+
+  it('shows what the server sent for an error status with no body: no failure panel', async () => {
+    const { site, running } = await start({
+      'vellumo.test /': '<!doctype html><p>trang</p>',
+      'vellumo.test /broken': (_request, response) => void response.writeHead(500).end(),
+    });
+    const since = running.events.length;
+    await running.page.evaluate((href) => (location.href = href), site.url('vellumo.test', '/broken'));
+    await running.waitFor((e) => e.event === 'progress' && e.value === 100, 'the load to end', { since });
+    assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'failed'), []);
+  });
+
+  it('lays a page with no viewport tag out at the window\'s width, the app\'s bar at its own height', async () => {
+    const { running } = await start({ 'vellumo.test /': '<!doctype html><p>không có thẻ viewport</p>' });
+    assert.deepEqual(await running.page.evaluate(() => [document.documentElement.clientWidth, window.visualViewport?.scale]), [412, 1]);
+  });
+
+  it('ends with a failure status when the browser dies under it', async () => {
+    const { running } = await start({ 'vellumo.test /': '<!doctype html><p>trang</p>' });
+    process.kill(await browserPid(dataFolders(running.dataDir).profile), 'SIGKILL');
+    assert.equal(await running.app.closed, 1);
+  });
+});
