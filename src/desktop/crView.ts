@@ -41,6 +41,16 @@ interface InstalledChannel {
 /** Handles a call of one of our bindings, with the document that made it. */
 type BindingHandler = (payload: string, caller: Claimant) => void;
 
+/** The origin of an http(s) address, as the engine serialises it; undefined for anything else. */
+function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return NETWORK_SCHEMES.has(parsed.protocol) ? parsed.origin : undefined;
+  } catch {
+    return undefined; // Not an address at all: it names no origin.
+  }
+}
+
 function schemeOf(url: string): string {
   const colon = url.indexOf(':');
   return colon < 0 ? '' : url.slice(0, colon + 1).toLowerCase();
@@ -67,6 +77,10 @@ export class CrView implements BrowserView {
   #location = 'about:blank';
   /** Main-frame document loads the decision blocked, by loader: one that commits anyway is undone. */
   readonly #blockedLoaders = new Set<string>();
+  /** Origins whose documents the app let into the main frame: its own loads' and allowed navigations'. */
+  readonly #documentOrigins = new Set<string>();
+  /** The profile's service worker registrations, by scope, judged once an own load has named the site. */
+  readonly #workerScopes = new Set<string>();
   /**
    * Decisions per main-frame document request and hop. Chromium reports a navigation request both to
    * Network (also when a service worker answers it) and, when it goes to the network, to Fetch; the
@@ -148,6 +162,13 @@ export class CrView implements BrowserView {
       this.#progress(PROGRESS.loaded);
     });
     cdp.on('Page.fileChooserOpened', (event) => void this.#onFileChooser(event.backendNodeId));
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      for (const registration of registrations) {
+        if (registration.isDeleted) this.#workerScopes.delete(registration.scopeURL);
+        else this.#workerScopes.add(registration.scopeURL);
+      }
+      this.#removeForeignWorkers();
+    });
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean } | undefined;
       if (aux?.isDefault) this.#origins.set(context.id, context.origin);
@@ -176,6 +197,7 @@ export class CrView implements BrowserView {
       // texts among them) through CDP.
       this.#send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true }),
       this.#send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      this.#send('ServiceWorker.enable'),
     ]);
   }
 
@@ -206,7 +228,34 @@ export class CrView implements BrowserView {
     return decision;
   }
 
+  /**
+   * A service worker answers the navigations of its origin before any request pause sees them, so a
+   * worker of an origin the app never let into the main frame (planted in the profile by a page of that
+   * origin) would put its pages on top past the decision: it is unregistered. Judged only once the
+   * app's own first load has named the site's origin, so that the site's own worker stays.
+   */
+  #removeForeignWorkers(): void {
+    if (this.#documentOrigins.size === 0) return;
+    for (const scope of this.#workerScopes) {
+      const origin = originOf(scope);
+      if (origin !== undefined && this.#documentOrigins.has(origin)) continue;
+      this.#workerScopes.delete(scope);
+      this.#log.emit({ event: 'navigation', url: scope, decision: 'block' });
+      void this.#send('ServiceWorker.unregister', { scopeURL: scope }).catch((error: unknown) => {
+        process.stderr.write(`vellumo: the service worker of ${scope} could not be removed: ${String(error)}\n`);
+      });
+    }
+  }
+
+  #allowDocumentsOf(url: string): void {
+    const origin = originOf(url);
+    if (origin === undefined || this.#documentOrigins.has(origin)) return;
+    this.#documentOrigins.add(origin);
+    this.#removeForeignWorkers();
+  }
+
   #loadStarted(url: string): void {
+    if (NETWORK_SCHEMES.has(schemeOf(url))) this.#allowDocumentsOf(url);
     this.#loadProgress = 0;
     this.#callbacks?.onPageStarted(url);
     this.#progress(PROGRESS.started);
@@ -408,6 +457,7 @@ export class CrView implements BrowserView {
     return this.#enqueue(async () => {
       if (Object.keys(headers).length > 0) await this.#send('Network.setExtraHTTPHeaders', { headers });
       this.#ownLoad = NETWORK_SCHEMES.has(schemeOf(url)) ? { url, reload: false } : undefined;
+      if (this.#ownLoad) this.#allowDocumentsOf(url);
       // Accepted once sent: CDP runs commands in order, and Page.navigate answers only when the
       // server does, which must not hold back the requests behind it. A page that cannot be
       // fetched arrives as a load error, as on the phone.
