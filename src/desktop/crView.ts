@@ -24,6 +24,8 @@ const PROGRESS = { started: 10, committed: 60, parsed: 80, loaded: 100 } as cons
 export const LARGE_MESSAGE = 1 << 20;
 
 const RECENT_DECISION_MS = 10_000;
+/** How long an evaluation may take: well inside the back action's 2 s window, as on the phone. */
+const EVAL_TIMEOUT_MS = 1500;
 /** How many decisions of document requests are remembered. */
 const KEPT_DECISIONS = 256;
 
@@ -473,19 +475,36 @@ export class CrView implements BrowserView {
     });
   }
 
+  /**
+   * Chromium holds Runtime.evaluate while a main-frame navigation waits for its response, for as long
+   * as the server takes (for ever, if it never answers). The request takes its turn in the queue only
+   * to be sent, so nothing behind it waits for its answer, and an answer that takes longer than
+   * EVAL_TIMEOUT_MS is a failure: the back action then counts the page as one without a hook.
+   */
   evaluateJavascript(script: string): Promise<string | null> {
-    return this.#enqueue(async () => {
-      const reply = (await this.#send('Runtime.evaluate', { expression: script, returnByValue: true })) as {
-        result: { type: string; value?: unknown };
-        exceptionDetails?: { text: string; exception?: { description?: string } };
-      };
-      if (reply.exceptionDetails) {
-        const reason = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
+    type Reply = { result: { type: string; value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    const sent = this.#enqueue(async () => ({ reply: this.#send('Runtime.evaluate', { expression: script, returnByValue: true }) as Promise<Reply> }));
+    return sent.then(async ({ reply }) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`evaluateJavascript: the page gave no answer within ${EVAL_TIMEOUT_MS} ms`)), EVAL_TIMEOUT_MS);
+      });
+      let answer: Reply;
+      try {
+        answer = await Promise.race([reply, late]);
+      } catch (error) {
+        this.#log.emit({ event: 'eval', script, result: null, error: String(error) });
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
+      if (answer.exceptionDetails) {
+        const reason = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
         this.#log.emit({ event: 'eval', script, result: null, error: reason });
         throw new Error(`evaluateJavascript: the script threw: ${reason}`);
       }
       // As Android's view: the JSON text of the value, "null" for undefined.
-      const result = reply.result.type === 'undefined' ? 'null' : (JSON.stringify(reply.result.value) ?? 'null');
+      const result = answer.result.type === 'undefined' ? 'null' : (JSON.stringify(answer.result.value) ?? 'null');
       this.#log.emit({ event: 'eval', script, result });
       return result;
     });

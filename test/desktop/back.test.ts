@@ -1,6 +1,7 @@
 // The back action through the real engine: the page's hook asked first, then press twice to leave,
 // and the desktop's own back gestures reaching the app instead of the browser's history.
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { loaded, runApp, serveSite, type EventRecord, type RunningApp, type TestSite } from './harness.ts';
 
@@ -120,5 +121,35 @@ describe('the desktop\'s own back gestures', () => {
     assert.ok(await running.page.isVisible('#second'));
     assert.deepEqual(running.events.slice(since).filter((e) => ['navigation', 'notice', 'close'].includes(e.event)), []);
     assert.deepEqual(site.requests.slice(requestsBefore), []);
+  });
+});
+
+describe('the back action while a page is slow to come', () => {
+  let site: TestSite;
+  let running: RunningApp;
+  const held: ServerResponse[] = [];
+
+  before(async () => {
+    site = await serveSite({
+      'vellumo.test /': `<!doctype html>${VIEWPORT}<p id="home">trang chủ</p>`,
+      // A server that never answers: the engine holds every evaluation until the next document commits.
+      'vellumo.test /never': (_request, response) => void held.push(response),
+    });
+    running = await runApp(site.url('vellumo.test'));
+    await loaded(running);
+  });
+
+  after(async () => {
+    for (const response of held) response.destroy();
+    await cleanUp(running, site);
+  });
+
+  it('still answers: the page that gives no answer counts as one without a hook', async () => {
+    await running.page.evaluate((href) => void setTimeout(() => (location.href = href), 0), site.url('vellumo.test', '/never'));
+    await running.waitFor((e) => e.event === 'navigation' && typeof e.url === 'string' && e.url.endsWith('/never'), 'the slow navigation');
+    const since = running.events.length;
+    running.app.home.onPopInvoked(false);
+    const notice = await running.waitFor(isEvent('notice'), 'the notice', { since, timeoutMs: 5000 });
+    assert.equal(notice.text, PRESS_AGAIN);
   });
 });
