@@ -1,7 +1,7 @@
 // A set-up the app cannot run with ends the command at once, with one line that names what failed and
 // how to fix it, not an engine's stack.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -79,6 +79,9 @@ const CASES: Case[] = [
     what: "a data folder of someone else's",
     setUp: async (folder) => {
       if (!isRoot) return 'running the app as another user needs root';
+      // The other user must be able to run the app at all: a checkout under a private folder is not theirs to read.
+      const probe = spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(join(REPO, 'node_modules', 'tsx', 'package.json'))})`], { uid: NOBODY, gid: NOBODY });
+      if (probe.status !== 0) return `user ${NOBODY} cannot read this checkout, so cannot run the app`;
       const data = join(folder, 'data');
       await mkdir(data);
       await Promise.all([folder, dirname(folder)].map((above) => chmod(above, 0o755)));
