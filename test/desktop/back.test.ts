@@ -101,6 +101,15 @@ describe('the desktop\'s own back gestures', () => {
     assert.deepEqual(site.requests.slice(requestsBefore), []);
   });
 
+  it('does not take an Alt+Left the page makes itself: only the user\'s own input works the app', async () => {
+    const since = running.events.length;
+    await running.page.evaluate(() => {
+      for (let i = 0; i < 2; i += 1) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }));
+    });
+    await settle(running);
+    assert.deepEqual(running.events.slice(since).filter((e) => ['eval', 'notice', 'close'].includes(e.event)), []);
+  });
+
   it('takes the mouse\'s back button to the back action, and no step back in history', async () => {
     // A hook that takes the action: the app must not close, whatever the window of the notice before.
     await running.page.evaluate(() => ((window as HookWindow).__vlmBack = () => true));

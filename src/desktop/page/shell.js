@@ -167,15 +167,16 @@
     const isBackKey = event.type === 'keydown' && event.altKey && event.key === 'ArrowLeft';
     // Not pointer events: cancelling pointerdown would also cancel the mouseup that carries the gesture.
     const isBackButton = event.button === 3 && ['mousedown', 'mouseup', 'auxclick'].includes(event.type);
+    // Only the user's own input works the app: an event the page made and dispatched is not trusted.
     if (isBackKey || isBackButton) {
       event.preventDefault();
       event.stopImmediatePropagation();
-      if (isBackKey || event.type === 'mouseup') send({ type: 'back' });
+      if (event.isTrusted && (isBackKey || event.type === 'mouseup')) send({ type: 'back' });
       return;
     }
     if (!blocking()) return;
     event.stopImmediatePropagation();
-    if (event.type === 'click') {
+    if (event.type === 'click' && event.isTrusted) {
       const target = root.elementFromPoint(event.clientX, event.clientY)?.closest('[data-event]');
       if (target) send(JSON.parse(target.dataset.event));
     }
