@@ -33,6 +33,7 @@ const NETWORK_SCHEMES = new Set(['http:', 'https:']);
 
 /** A large text's id, as the page script makes it: 16 random bytes in hexadecimal. */
 const BULK_ID_LENGTH = 32;
+const BULK_ID = /^[0-9a-f]{32}$/;
 
 /** What one channel installed in the engine: its bindings and the script that makes the global. */
 interface InstalledChannel {
@@ -403,8 +404,14 @@ export class CrView implements BrowserView {
         });
       };
       this.#bindings.set(inline, (text, caller) => deliver(Promise.resolve(text), caller));
-      this.#bindings.set(reference, (id, caller) => deliver(this.#bulk.claim(id, caller), caller));
-      this.#bindings.set(fallback, (payload, caller) => this.#bulk.supply(payload.slice(0, BULK_ID_LENGTH), payload.slice(BULK_ID_LENGTH), caller));
+      // Only well-formed calls count: an id that is not the page script's kind names no text at all.
+      this.#bindings.set(reference, (id, caller) => {
+        if (BULK_ID.test(id)) deliver(this.#bulk.claim(id, caller), caller);
+      });
+      this.#bindings.set(fallback, (payload, caller) => {
+        const id = payload.slice(0, BULK_ID_LENGTH);
+        if (BULK_ID.test(id)) this.#bulk.supply(id, payload.slice(BULK_ID_LENGTH), caller);
+      });
       const source = PAGE_SCRIPT.replaceAll('__INLINE__', inline)
         .replaceAll('__REFERENCE__', reference)
         .replaceAll('__FALLBACK__', fallback)

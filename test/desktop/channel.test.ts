@@ -289,6 +289,30 @@ describe('the VLMApp channel', () => {
     await running.waitFor(isMessage('not held'), 'the site\'s message', { since, timeoutMs: 5000 });
   });
 
+  it('keeps running when a page calls every binding it can find with malformed arguments', async () => {
+    const since = running.events.length;
+    const callEverything = () => {
+      const bindings = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__'));
+      for (const name of bindings) {
+        // Malformed calls only: a well-formed reference to a text never sent would hold this page's own order.
+        for (const args of [[], [{}], [1, 2], ['x'], ['{"k":"full","on":true}', 'more'], ['F'.repeat(32) + 'text'], ['\\u0000']]) {
+          try {
+            (window as unknown as Record<string, (...values: unknown[]) => unknown>)[name]?.(...args);
+          } catch {
+            // The engine refuses a malformed call in the page; the host must never see it as a failure.
+          }
+        }
+      }
+      return bindings.length;
+    };
+    assert.ok((await running.page.evaluate(callEverything)) > 0, 'the page has the channel\'s bindings to call');
+    await running.page.evaluate((src) => document.body.append(Object.assign(document.createElement('iframe'), { src })), site.url('sub.vellumo.test', '/frame'));
+    await (await waitForFrame(running, site.url('sub.vellumo.test', '/frame'))).evaluate(callEverything);
+    await post(running, 'still here');
+    await running.waitFor(isMessage('still here'), 'a message after the calls', { since, timeoutMs: 5000 });
+    assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui' || e.event === 'close'), []);
+  });
+
   it('"full" on, then off: the window goes full screen and back', async () => {
     assert.equal(await windowState(running), 'normal');
     const since = running.events.length;
