@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CHANNEL_NAME } from '../../src/browser/setup.ts';
+import { run } from '../support/command.ts';
 
 /*
  * `expo export` makes the JavaScript the release build ships: Metro's bundle compiled by Hermes'
@@ -22,22 +22,6 @@ const HERMES_MAGIC = 0x1f1903c103bc1fc6n;
 const FILE_LENGTH_AT = 32;
 // React Native's own runtime alone compiles to more than this; a smaller bundle is missing most of the app.
 const LEAST_BYTES = 512 * 1024;
-
-interface Run {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function run(command: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    execFile(command, [...args], { cwd, env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error === null) resolve({ code: 0, stdout, stderr });
-      else if (typeof error.code === 'number') resolve({ code: error.code, stdout, stderr });
-      else reject(error);
-    });
-  });
-}
 
 /** Only the settings given here reach the CLI: the shell's VELLUMO_*, EXPO_* or a preloaded tsx would change the build. */
 function cliEnv(temporary: string): NodeJS.ProcessEnv {
