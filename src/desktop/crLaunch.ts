@@ -32,6 +32,9 @@ export async function launchPhoneWindow(options: LaunchOptions): Promise<Browser
     executablePath: options.executablePath,
     headless: options.headless,
     args,
+    // Playwright turns Chromium's pop-up blocker off; on, a window the page asks for without the
+    // user's gesture is refused before it exists (see newWindows.ts for the rest).
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
     viewport: { width: PHONE.width, height: PHONE.height },
     deviceScaleFactor: PHONE.deviceScaleFactor,
     // Not a mobile viewport: the phone's view lays every page out at its own width (no wide viewport),

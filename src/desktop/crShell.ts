@@ -18,6 +18,21 @@ export interface SheetView {
 
 export type ShellEvent = { type: 'retry' } | { type: 'back' } | { type: 'ready' } | { type: 'share'; answer: 'open' | 'cancel'; id: number };
 
+/** One of the events our own script sends, exactly; anything else (undefined) is not ours to act on. */
+function readShellEvent(payload: string): ShellEvent | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const { type, answer, id } = parsed as Record<string, unknown>;
+  if (type === 'retry' || type === 'back' || type === 'ready') return { type };
+  if (type === 'share' && (answer === 'open' || answer === 'cancel') && typeof id === 'number' && Number.isSafeInteger(id)) return { type, answer, id };
+  return undefined;
+}
+
 interface ShellState {
   layout: HomeLayout | undefined;
   notice: string | null;
@@ -59,14 +74,9 @@ export class CrShell {
     cdp.on('Runtime.bindingCalled', (event) => {
       // Only our world has the binding; the context check keeps a stale document's late call out.
       if (event.name !== BINDING || event.executionContextId !== this.#context) return;
-      let parsed: ShellEvent;
-      try {
-        parsed = JSON.parse(event.payload) as ShellEvent;
-      } catch {
-        return; // Our own script sends JSON; anything else is not ours to act on.
-      }
-      if (parsed.type === 'ready') this.#render();
-      else this.#onEvent(parsed);
+      const parsed = readShellEvent(event.payload);
+      if (parsed?.type === 'ready') this.#render();
+      else if (parsed) this.#onEvent(parsed);
     });
     // Sent together: CDP keeps their order, and each round trip saved is start-up time.
     const [, , , world] = await Promise.all([

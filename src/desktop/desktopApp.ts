@@ -16,6 +16,7 @@ import { DEMO_SITE_FOLDER, serveFolder, type StaticSite } from './demoServer.ts'
 import { EventLog } from './eventLog.ts';
 import { NodeFiles } from './files.ts';
 import { FolderGallery } from './gallery.ts';
+import { refuseNewWindows } from './newWindows.ts';
 import { prepareDataFolders } from './folderCheck.ts';
 import { DesktopOpener } from './opener.ts';
 import type { DesktopOptions } from './options.ts';
@@ -89,15 +90,12 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     throw launched.status === 'rejected' ? launched.reason : (receiver as PromiseRejectedResult).reason;
   }
   const [context, bulk] = [launched.value, receiver.value];
-  // As the phone's view with no window handler, a new window opens nothing; this catches what the page script could not.
-  context.on('page', (page) => {
-    if (page !== context.pages()[0]) void page.close();
-  });
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
   await Promise.all([
+    refuseNewWindows(context, page, cdp),
     refusePermissions(cdp),
     // A site on the internet reaching the app's loopback lane meets the engine's local-network checks;
     // the site's own origin is let through to it, nothing else.

@@ -101,14 +101,24 @@ describe('the desktop\'s own back gestures', () => {
     assert.deepEqual(site.requests.slice(requestsBefore), []);
   });
 
-  it('does not take an Alt+Left the page makes itself: only the user\'s own input works the app', async () => {
-    const since = running.events.length;
-    await running.page.evaluate(() => {
-      for (let i = 0; i < 2; i += 1) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }));
+  // Each made twice: two backs in a row would close the app.
+  const synthetic: { name: string; make: () => void }[] = [
+    { name: 'an Alt+Left', make: () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true })) },
+    {
+      name: 'a press of the mouse\'s back button',
+      make: () => {
+        for (const type of ['mousedown', 'mouseup', 'auxclick']) window.dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true }));
+      },
+    },
+  ];
+  for (const { name, make } of synthetic) {
+    it(`does not take ${name} the page makes itself: only the user's own input works the app`, async () => {
+      const since = running.events.length;
+      for (let i = 0; i < 2; i += 1) await running.page.evaluate(make);
+      await settle(running);
+      assert.deepEqual(running.events.slice(since).filter((e) => ['eval', 'notice', 'close'].includes(e.event)), []);
     });
-    await settle(running);
-    assert.deepEqual(running.events.slice(since).filter((e) => ['eval', 'notice', 'close'].includes(e.event)), []);
-  });
+  }
 
   it('takes the mouse\'s back button to the back action, and no step back in history', async () => {
     // A hook that takes the action: the app must not close, whatever the window of the notice before.

@@ -50,23 +50,4 @@
     },
   });
   Object.defineProperty(globalThis, '__CHANNEL__', { value: channel, writable: false, configurable: false, enumerable: false });
-
-  // As the phone's view with no window handler: new windows open nothing.
-  globalThis.open = () => null;
-  const opensWindow = (target) => target !== '' && !['_self', '_parent', '_top'].includes(target.toLowerCase());
-  document.addEventListener(
-    'click',
-    (event) => {
-      const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
-      if (link && opensWindow(link.target)) event.preventDefault();
-    },
-    true,
-  );
-  document.addEventListener(
-    'submit',
-    (event) => {
-      if (event.target instanceof HTMLFormElement && opensWindow(event.target.target)) event.preventDefault();
-    },
-    true,
-  );
 })();
