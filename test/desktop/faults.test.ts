@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { dataFolders } from '../../src/desktop/options.ts';
-import { loaded, runApp, serveSite, type RunningApp, type TestSite } from './harness.ts';
+import { clickLinkTo, loaded, runApp, serveSite, type RunningApp, type TestSite } from './harness.ts';
 
 const sites: TestSite[] = [];
 const apps: RunningApp[] = [];
@@ -64,14 +64,7 @@ describe('the desktop host when the engine does what nobody asked', () => {
         if (frame === running.page.mainFrame()) tops.push(frame.url());
       });
       const foreign = at('localhost', '/notes');
-      await running.page.evaluate((href) => {
-        const link = document.createElement('a');
-        link.href = href;
-        link.id = 'away';
-        link.textContent = 'đi';
-        document.body.append(link);
-      }, foreign);
-      await running.page.click('#away');
+      await clickLinkTo(running.page, foreign);
       await running.waitFor((e) => e.event === 'handout' && e.url === foreign, 'the hand-out of the foreign address');
       await running.page.waitForTimeout(500);
       assert.equal(running.page.url(), at('127.0.0.1'));

@@ -115,3 +115,16 @@ export async function runApp(url: string | undefined, options: Partial<DesktopOp
 export function loaded(running: RunningApp, since = 0): Promise<EventRecord> {
   return running.waitFor((e) => e.event === 'progress' && e.value === 100, 'the page to load', { since });
 }
+
+/** Puts a link to `href` in the page (in place of the last one) and clicks it as a user does. */
+export async function clickLinkTo(page: DesktopApp['page'], href: string): Promise<void> {
+  await page.evaluate((to) => {
+    document.getElementById('harness-link')?.remove();
+    const link = document.createElement('a');
+    link.href = to;
+    link.id = 'harness-link';
+    link.textContent = 'đi';
+    document.body.append(link);
+  }, href);
+  await page.click('#harness-link');
+}

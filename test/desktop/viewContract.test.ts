@@ -8,7 +8,7 @@ import { launchPhoneWindow } from '../../src/desktop/crLaunch.ts';
 import { CrView } from '../../src/desktop/crView.ts';
 import { EventLog } from '../../src/desktop/eventLog.ts';
 import { describeBrowserView, type ViewDriver } from '../support/viewContract.ts';
-import { HOST_RULES, serveSite, type TestSite } from './harness.ts';
+import { clickLinkTo, HOST_RULES, serveSite, type TestSite } from './harness.ts';
 
 const PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><title>trang</title><p>trang</p>';
 
@@ -56,15 +56,7 @@ describeBrowserView('the desktop view on Chromium', async (): Promise<ViewDriver
       }),
     async followLink(url) {
       const before = page.url();
-      await page.evaluate((href) => {
-        document.getElementById('contract-link')?.remove();
-        const link = document.createElement('a');
-        link.href = href;
-        link.textContent = 'đi';
-        link.id = 'contract-link';
-        document.body.append(link);
-      }, url);
-      await page.click('#contract-link');
+      await clickLinkTo(page, url);
       // Either the document changes, or the blocked navigation is refused and the page stays.
       await page.waitForURL((now) => now.href !== before, { timeout: 1000 }).catch(() => undefined);
       await settled();
