@@ -5,7 +5,9 @@ import { ESLint } from 'eslint';
 // The floors and the core's neutrality are kept by lint; prove each rule bites where it must and lets
 // through what the floors allow. Each snippet is linted as the text of a real file of the folder, so
 // the type-aware rules see it inside the project.
-const eslint = new ESLint();
+// Under CI typescript-eslint would build each program once from the files on disk, and the first text
+// linted as a file would be read from disk instead; this test lints made-up texts, so it never may.
+const eslint = new ESLint({ overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } } });
 
 async function ruleIds(filePath: string, code: string): Promise<(string | null)[]> {
   const [result] = await eslint.lintText(code, { filePath });
