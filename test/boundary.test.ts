@@ -80,7 +80,7 @@ describe('the floors, as lint keeps them', () => {
   it('refuses a promise that nobody awaits or catches, anywhere', async () => {
     const floating = 'declare const request: Promise<void>;\nrequest.then(() => undefined);\n';
     const handled = 'declare const request: Promise<void>;\nrequest.catch(() => undefined);\n';
-    for (const file of ['src/home/state.ts', 'src/desktop/crView.ts', 'src/phone/rnView.ts']) {
+    for (const file of ['src/home/state.ts', 'src/desktop/view/crView.ts', 'src/phone/rnView.ts']) {
       assert.ok((await ruleIds(file, floating)).includes('@typescript-eslint/no-floating-promises'), file);
       assert.ok(!(await ruleIds(file, handled)).includes('@typescript-eslint/no-floating-promises'), file);
     }

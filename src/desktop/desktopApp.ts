@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { openTab, type EngineTab } from './engineTab.ts';
 import type { Platform } from '../platform/index.ts';
 import { readSiteAddress, SiteAddressError, type SiteSettings } from '../shared/site.ts';
 import type { PlacedHome } from '../platform/toolkit.ts';
@@ -11,7 +12,7 @@ import { launchPhoneWindow } from './crLaunch.ts';
 import { CrShell, type ShellEvent, type SheetView } from './crShell.ts';
 import { BulkReceiver } from './bulkReceiver.ts';
 import { desktopClock } from './clock.ts';
-import { CrView } from './crView.ts';
+import { CrView } from './view/crView.ts';
 import { DEMO_SITE_FOLDER, serveFolder, type StaticSite } from './demoServer.ts';
 import { EventLog } from './eventLog.ts';
 import { NodeFiles } from './files.ts';
@@ -32,6 +33,7 @@ const REFUSED_PERMISSIONS = ['geolocation', 'notifications', 'midi', 'midiSysex'
 
 export interface DesktopApp {
   readonly site: SiteSettings;
+  /** The page the app shows now: a new one after a renderer crash. */
   readonly page: Page;
   readonly context: BrowserContext;
   readonly log: EventLog;
@@ -90,13 +92,10 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     throw launched.status === 'rejected' ? launched.reason : (receiver as PromiseRejectedResult).reason;
   }
   const [context, bulk] = [launched.value, receiver.value];
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  const { frameTree } = await cdp.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
-  await Promise.all([
-    refuseNewWindows(context, page, cdp),
-    refusePermissions(cdp),
+  let tab = await openTab(context, context.pages()[0]);
+  const [ownPages] = await Promise.all([
+    refuseNewWindows(context, tab),
+    refusePermissions(tab.cdp),
     // A site on the internet reaching the app's loopback lane meets the engine's local-network checks;
     // the site's own origin is let through to it, nothing else.
     context.grantPermissions(['local-network-access'], { origin: new URL(site.homeUrl).origin }).catch(() => {
@@ -142,8 +141,8 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
       sheetAnswers.delete(event.id);
     }
   };
-  const shell = new CrShell(cdp, mainFrameId, VellumoApp.theme.colors, onShellEvent);
-  await shell.attach();
+  const shell = new CrShell(VellumoApp.theme.colors, onShellEvent);
+  await shell.attach(tab);
   const ask = (sheet: Omit<SheetView, 'id'>) =>
     new Promise<'open' | 'cancel'>((resolve) => {
       const id = nextSheet++;
@@ -155,13 +154,17 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     });
 
   const toolkit = new DesktopToolkit(shell, log);
-  const systemUi = new DesktopSystemUi(cdp, log, () => void close(0));
+  const systemUi = new DesktopSystemUi(() => tab.cdp, log, () => void close(0));
   disposers.push(() => toolkit.dispose(), () => systemUi.dispose());
   const opener = new DesktopOpener(log, xdgOpen);
+  let view: CrView | undefined;
   const platform: Platform = {
     toolkit,
     systemUi,
-    browser: { createView: () => new CrView(cdp, log, mainFrameId, bulk) },
+    browser: {
+      // Before a load of its own the view lets the layers draw what is due: the engine holds the page once it loads.
+      createView: () => (view = new CrView(tab, log, bulk, () => (toolkit.flushFrames(), shell.flush()))),
+    },
     opener,
     picker,
     gallery: new FolderGallery(options.folders.pictures, options.gallery, log),
@@ -180,6 +183,30 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     if (record.event === 'progress' && record.value === 100) firstLoaded();
   });
 
+  // A renderer that dies takes the tab with it: the app goes on in a new tab, the lost page shown as a
+  // failed load that the failure panel's retry brings back.
+  const carryOn = (crashed: EngineTab) => {
+    crashed.page.once('crash', () => {
+      if (closing) return;
+      log.emit({ event: 'crashed' });
+      process.stderr.write('vellumo: the page\'s renderer crashed; the app goes on in a new tab\n');
+      ownPages.keepNextPage();
+      openTab(context)
+        .then(async (next) => {
+          tab = next;
+          carryOn(next);
+          await Promise.all([refusePermissions(next.cdp), shell.attach(next), view?.replaceTab(next)]);
+          await ownPages.closeTab(crashed);
+        })
+        .catch((error: unknown) => {
+          if (closing) return;
+          process.stderr.write(`vellumo: no new tab could be opened after the renderer crashed: ${String(error)}\n`);
+          void close(1);
+        });
+    });
+  };
+  carryOn(tab);
+
   main(platform, site);
   const home = (placed.home = toolkit.home);
   if (!home) throw new Error('desktop host: the toolkit ran the root without placing its home screen');
@@ -190,9 +217,22 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
       // Let the layers catch up with the last frame before the picture is taken.
       await new Promise((resolve) => setTimeout(resolve, 150));
       await mkdir(dirname(path), { recursive: true });
-      await page.screenshot({ path }).catch((error: unknown) => process.stderr.write(`vellumo: screenshot failed: ${String(error)}\n`));
+      await tab.page.screenshot({ path }).catch((error: unknown) => process.stderr.write(`vellumo: screenshot failed: ${String(error)}\n`));
     });
   }
 
-  return { site, page, context, log, headless, home, picker, closed, close, firstLoad };
+  return {
+    site,
+    get page() {
+      return tab.page;
+    },
+    context,
+    log,
+    headless,
+    home,
+    picker,
+    closed,
+    close,
+    firstLoad,
+  };
 }

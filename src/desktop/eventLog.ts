@@ -13,7 +13,9 @@ export type AppEvent =
   | { event: 'failed'; value: boolean }
   | { event: 'chooser'; answer: string[] | null; error?: string }
   | { event: 'eval'; script: string; result: string | null; error?: string }
-  | { event: 'close' };
+  | { event: 'close' }
+  /** The page's renderer died; the app goes on in a new tab. */
+  | { event: 'crashed' };
 
 export const TEXT_CUT = 200;
 

@@ -1,12 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { EngineTab } from './engineTab.ts';
 
 const WINDOW_SCRIPT = readFileSync(fileURLToPath(new URL('./page/windows.js', import.meta.url)), 'utf8');
 
-interface AttachedTarget {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string; subtype?: string; canAccessOpener: boolean };
+/** The host's hold on the app's own pages among the windows it refuses. */
+export interface OwnPages {
+  /** The next page made is the host's own (a new tab for a renderer that died), not one to refuse. */
+  keepNextPage(): void;
+  /** Closes one of the app's own tabs that is no longer used. */
+  closeTab(tab: EngineTab): Promise<void>;
 }
 
 /**
@@ -26,10 +30,14 @@ interface AttachedTarget {
  * - The page script (page/windows.js, in every frame) makes window.open give nothing: a window the page
  *   held would run whatever the page wrote into it.
  */
-export async function refuseNewWindows(context: BrowserContext, page: Page, pageCdp: CDPSession): Promise<void> {
+export async function refuseNewWindows(context: BrowserContext, tab: EngineTab): Promise<OwnPages> {
   const browser = context.browser();
   if (!browser) throw new Error('desktop host: no browser to watch for new windows');
-  const [{ targetInfo: kept }, cdp] = await Promise.all([pageCdp.send('Target.getTargetInfo'), browser.newBrowserCDPSession(), context.addInitScript(WINDOW_SCRIPT)]);
+  const [cdp] = await Promise.all([browser.newBrowserCDPSession(), context.addInitScript(WINDOW_SCRIPT)]);
+  const ownTargets = new Set([tab.targetId]);
+  const ownPages = new Set<Page>([tab.page]);
+  // The host's own next page, reported to both of the listeners below; each counts the first one it hears.
+  const due = { target: false, page: false };
 
   const ignore = () => {
     // The browser or the window went away meanwhile: nothing is left to answer or close.
@@ -43,10 +51,13 @@ export async function refuseNewWindows(context: BrowserContext, page: Page, page
     cdp.send('Target.closeTarget', { targetId }).catch(ignore);
   };
 
-  cdp.on('Target.attachedToTarget', (event) => {
-    const { sessionId, targetInfo } = event as AttachedTarget;
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (due.target && targetInfo.subtype === undefined) {
+      due.target = false;
+      ownTargets.add(targetInfo.targetId);
+    }
     // A prerendered page (a subtype) lives in the app's own window; closing it would close that window.
-    if (targetInfo.targetId === kept.targetId || targetInfo.subtype !== undefined) {
+    if (ownTargets.has(targetInfo.targetId) || targetInfo.subtype !== undefined) {
       cdp.send('Target.detachFromTarget', { sessionId }).catch(ignore);
       return;
     }
@@ -55,6 +66,7 @@ export async function refuseNewWindows(context: BrowserContext, page: Page, page
   });
   cdp.on('Target.detachedFromTarget', ({ targetId }) => {
     if (targetId === undefined) return;
+    ownTargets.delete(targetId);
     refused.delete(targetId);
     closed.delete(targetId);
   });
@@ -67,10 +79,24 @@ export async function refuseNewWindows(context: BrowserContext, page: Page, page
     close(frameId);
   });
   context.on('page', (other) => {
-    if (other !== page) other.close().catch(ignore);
+    if (due.page) {
+      due.page = false;
+      ownPages.add(other);
+    }
+    if (!ownPages.has(other)) other.close().catch(ignore);
   });
 
   // Interception first: a window attached before it could otherwise send its first request unseen.
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
+  return {
+    keepNextPage() {
+      due.target = true;
+      due.page = true;
+    },
+    async closeTab(old) {
+      ownPages.delete(old.page);
+      await cdp.send('Target.closeTarget', { targetId: old.targetId }).catch(ignore);
+    },
+  };
 }

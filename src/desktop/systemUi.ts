@@ -4,13 +4,14 @@ import type { EventLog } from './eventLog.ts';
 
 /** A window has no system bars to style: immersive is the window in full screen, normal is the window restored. */
 export class DesktopSystemUi implements SystemUi {
-  readonly #cdp: CDPSession;
+  readonly #session: () => CDPSession;
   readonly #log: EventLog;
   readonly #close: () => void;
   #closed = false;
 
-  constructor(cdp: CDPSession, log: EventLog, close: () => void) {
-    this.#cdp = cdp;
+  /** `session` is the current tab's: the window is the one that shows it. */
+  constructor(session: () => CDPSession, log: EventLog, close: () => void) {
+    this.#session = session;
     this.#log = log;
     this.#close = close;
   }
@@ -39,8 +40,9 @@ export class DesktopSystemUi implements SystemUi {
 
   async #windowState(windowState: 'fullscreen' | 'normal'): Promise<void> {
     try {
-      const { windowId } = await this.#cdp.send('Browser.getWindowForTarget');
-      await this.#cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      const cdp = this.#session();
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     } catch (error) {
       // The request is not waited for by anyone; a window that refuses is told on stderr only.
       if (!this.#closed) process.stderr.write(`vellumo: the window could not go ${windowState}: ${String(error)}\n`);

@@ -11,6 +11,9 @@ export class DesktopToolkit implements Toolkit {
   #home: PlacedHome | undefined;
   #failed: boolean | undefined;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #frames: (() => void)[] = [];
+  #frameTimer: ReturnType<typeof setTimeout> | undefined;
+  #disposed = false;
 
   constructor(shell: CrShell, log: EventLog) {
     this.#shell = shell;
@@ -39,21 +42,47 @@ export class DesktopToolkit implements Toolkit {
   }
 
   requestFrame(callback: () => void): void {
-    this.startTimer(FRAME_MS, callback);
+    if (this.#disposed) return;
+    this.#frames.push(callback);
+    this.#frameTimer ??= setTimeout(() => this.flushFrames(), FRAME_MS);
   }
 
+  /**
+   * Runs the frame callbacks that are due now instead of at the next tick of the clock. The view calls
+   * it, and then the shell's flush, just before it starts a load of its own, so that what the state has
+   * just changed reaches the page before the engine holds the page's renders behind that load.
+   */
+  flushFrames(): void {
+    clearTimeout(this.#frameTimer);
+    this.#frameTimer = undefined;
+    // A callback that asks for another frame gets the next one, not this one.
+    for (const callback of this.#frames.splice(0)) callback();
+  }
+
+  /**
+   * Counts from when the layers show what was asked before the call (a notice): a render can wait in
+   * the engine behind a navigation for as long as its server takes, and a notice's time is its time on
+   * screen.
+   */
   startTimer(delayMs: number, callback: () => void): void {
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      callback();
-    }, delayMs);
-    this.#timers.add(timer);
+    void this.#shell.drawn().then(() => {
+      if (this.#disposed) return;
+      const timer = setTimeout(() => {
+        this.#timers.delete(timer);
+        callback();
+      }, delayMs);
+      this.#timers.add(timer);
+    });
   }
 
-  /** The app has closed: a notice still timing or a frame still due has nowhere to go. */
+  /** The app has closed: a notice still timing or waiting to be drawn, or a frame still due, has nowhere to go. */
   dispose(): void {
+    this.#disposed = true;
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+    clearTimeout(this.#frameTimer);
+    this.#frameTimer = undefined;
+    this.#frames.length = 0;
   }
 
   readonly noticeSurface: NoticeSurface = {

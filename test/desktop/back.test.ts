@@ -147,12 +147,20 @@ describe('the back action while a page is slow to come', () => {
   let site: TestSite;
   let running: RunningApp;
   const held: ServerResponse[] = [];
+  let arrived!: () => void;
+  const slowArrived = new Promise<void>((resolve) => (arrived = resolve));
+  /** The next page: its hook tells the server when it is called. */
+  const NEXT = `<!doctype html>${VIEWPORT}<script>window.__vlmBack = () => (fetch('/hook-called'), true);</script><p id="next">trang sau</p>`;
 
   before(async () => {
     site = await serveSite({
       'vellumo.test /': `<!doctype html>${VIEWPORT}<p id="home">trang chủ</p>`,
-      // A server that never answers: the engine holds every evaluation until the next document commits.
-      'vellumo.test /never': (_request, response) => void held.push(response),
+      // A server that answers only when the test lets it: the engine holds every evaluation until then.
+      'vellumo.test /slow': (_request, response) => {
+        held.push(response);
+        arrived();
+      },
+      'vellumo.test /hook-called': (_request, response) => void response.writeHead(204).end(),
     });
     running = await runApp(site.url('vellumo.test'));
     await loaded(running);
@@ -163,12 +171,19 @@ describe('the back action while a page is slow to come', () => {
     await cleanUp(running, site);
   });
 
-  it('still answers: the page that gives no answer counts as one without a hook', async () => {
-    await running.page.evaluate((href) => void setTimeout(() => (location.href = href), 0), site.url('vellumo.test', '/never'));
-    await running.waitFor((e) => e.event === 'navigation' && typeof e.url === 'string' && e.url.endsWith('/never'), 'the slow navigation');
+  it('still answers, with the page that cannot be asked counted as one without a hook, and never asks the next page', async () => {
+    await running.page.evaluate((href) => void setTimeout(() => (location.href = href), 0), site.url('vellumo.test', '/slow'));
+    await slowArrived;
     const since = running.events.length;
     running.app.home.onPopInvoked(false);
     const notice = await running.waitFor(isEvent('notice'), 'the notice', { since, timeoutMs: 5000 });
     assert.equal(notice.text, PRESS_AGAIN);
+    assert.equal(held.length, 1, 'the notice came while the server still held the page');
+
+    // The page arrives: the back action that was already answered must not reach its hook.
+    held.shift()?.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(NEXT);
+    await running.page.waitForSelector('#next');
+    await settle(running);
+    assert.deepEqual(site.requests.filter((request) => request.url.endsWith('/hook-called')), []);
   });
 });

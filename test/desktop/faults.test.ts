@@ -1,6 +1,6 @@
 // The desktop host where the engine or the network does what a page would not ask for: a service
 // worker answering a blocked navigation, a form sent again by a reload, an error status with no body,
-// a page with no viewport tag, and the browser dying under the app.
+// a page with no viewport tag, and the renderer or the browser dying under the app.
 import assert from 'node:assert/strict';
 import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -109,6 +109,36 @@ describe('the desktop host when the engine does what nobody asked', () => {
   it('lays a page with no viewport tag out at the window\'s width, the app\'s bar at its own height', async () => {
     const { running } = await start({ 'vellumo.test /': '<!doctype html><p>không có thẻ viewport</p>' });
     assert.deepEqual(await running.page.evaluate(() => [document.documentElement.clientWidth, window.visualViewport?.scale]), [412, 1]);
+  });
+
+  it('shows the failure panel when the renderer dies, and the retry brings the page back, its back action with it', async () => {
+    const { site, running } = await start({
+      'vellumo.test /': '<!doctype html><p>trang</p>',
+      'vellumo.test /second': '<!doctype html><script>window.__vlmBack = () => true;</script><p id="second">trang sau</p>',
+    });
+    let since = running.events.length;
+    await clickLinkTo(running.page, site.url('vellumo.test', '/second'));
+    await loaded(running, since);
+    const crashed = running.page;
+    since = running.events.length;
+    const killer = await running.app.context.newCDPSession(crashed);
+    // The renderer dies before it can answer.
+    await killer.send('Page.crash').catch(() => undefined);
+    await running.waitFor((e) => e.event === 'failed' && e.value === true, 'the failure panel', { since });
+    assert.notEqual(running.page, crashed);
+    assert.deepEqual(running.app.context.pages(), [running.page]);
+
+    since = running.events.length;
+    running.app.home.retry();
+    await loaded(running, since);
+    assert.equal(await running.page.textContent('#second'), 'trang sau');
+    assert.equal(running.page.url(), site.url('vellumo.test', '/second'));
+    // The new page has the app's channel and answers the back action.
+    assert.equal(await running.page.evaluate(() => typeof (window as { VLMApp?: unknown }).VLMApp), 'object');
+    since = running.events.length;
+    running.app.home.onPopInvoked(false);
+    const answer = await running.waitFor((e) => e.event === 'eval', 'the back script', { since });
+    assert.equal(answer.result, 'true');
   });
 
   it('ends with a failure status when the browser dies under it', async () => {

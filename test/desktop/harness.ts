@@ -59,8 +59,8 @@ export interface RunningApp {
   readonly dataDir: string;
   /** Resolves with the first event (from now or already seen after `since`) that matches. */
   waitFor(match: (event: EventRecord) => boolean, what: string, options?: { timeoutMs?: number; since?: number }): Promise<EventRecord>;
-  /** Evaluates in the page's main world. */
-  page: DesktopApp['page'];
+  /** The page the app shows now. */
+  readonly page: DesktopApp['page'];
   /** Ends the app and removes its data folder. */
   close(): Promise<void>;
 }
@@ -108,7 +108,16 @@ export async function runApp(url: string | undefined, options: Partial<DesktopOp
     await app.close(0);
     await rm(dataDir, { recursive: true, force: true });
   };
-  return { app, events, dataDir, waitFor, page: app.page, close };
+  return {
+    app,
+    events,
+    dataDir,
+    waitFor,
+    get page() {
+      return app.page;
+    },
+    close,
+  };
 }
 
 /** Waits until the first load of the page has completed. */

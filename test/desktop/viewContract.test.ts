@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { findBrowser } from '../../src/desktop/browserPath.ts';
 import { BulkReceiver } from '../../src/desktop/bulkReceiver.ts';
 import { launchPhoneWindow } from '../../src/desktop/crLaunch.ts';
-import { CrView } from '../../src/desktop/crView.ts';
+import { CrView } from '../../src/desktop/view/crView.ts';
 import { EventLog } from '../../src/desktop/eventLog.ts';
+import { openTab } from '../../src/desktop/engineTab.ts';
 import { describeBrowserView, type ViewDriver } from '../support/viewContract.ts';
 import { clickLinkTo, HOST_RULES, serveSite, type TestSite } from './harness.ts';
 
@@ -26,10 +27,9 @@ describeBrowserView('the desktop view on Chromium', async (): Promise<ViewDriver
     launchPhoneWindow({ executablePath: findBrowser(process.env.VELLUMO_BROWSER || undefined), profile, headless: true, hostResolverRules: HOST_RULES }),
     BulkReceiver.start(),
   ]);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  const { frameTree } = await cdp.send('Page.getFrameTree');
-  const view = new CrView(cdp, new EventLog(), frameTree.frame.id, bulk);
+  const tab = await openTab(context, context.pages()[0]);
+  const { page } = tab;
+  const view = new CrView(tab, new EventLog(), bulk);
   // A view reports every step of a load; the main frame has settled once nothing is loading and its
   // document (or the engine's error page) is complete.
   const settled = async () => {

@@ -136,18 +136,24 @@
     cancel.dataset.event = JSON.stringify({ type: 'share', answer: 'cancel', id: sheet.id });
   };
 
+  const drawBar = (bar) => {
+    const barElement = $('#bar');
+    barElement.hidden = !bar;
+    if (!bar) return;
+    barElement.style.height = `${bar.height}px`;
+    barElement.style.background = bar.trackColor;
+    barElement.firstElementChild.style.background = bar.color;
+    barElement.firstElementChild.style.width = `${Math.max(0, Math.min(1, bar.value)) * 100}%`;
+  };
+
+  // The bar of a load's start, as the host last said it looks; nothing before its first render.
+  let loadBar = null;
+
   globalThis.__vellumoShell = {
     render(state) {
       const { layout, notice, sheet, colors } = state;
-      const bar = layout.layers.find((layer) => layer.kind === 'progressBar');
-      const barElement = $('#bar');
-      barElement.hidden = !bar;
-      if (bar) {
-        barElement.style.height = `${bar.height}px`;
-        barElement.style.background = bar.trackColor;
-        barElement.firstElementChild.style.background = bar.color;
-        barElement.firstElementChild.style.width = `${Math.max(0, Math.min(1, bar.value)) * 100}%`;
-      }
+      loadBar = state.loadBar;
+      drawBar(layout.layers.find((layer) => layer.kind === 'progressBar'));
       drawPanel(layout.layers.find((layer) => layer.kind === 'failureOverlay'), colors);
       const noticeElement = $('#notice');
       noticeElement.hidden = notice === null;
@@ -158,6 +164,40 @@
       keepOnTop();
     },
   };
+
+  // While a cross-document navigation of the main frame is under way, the engine holds every render the
+  // host sends until it ends, so the load the page starts is drawn from here: the bar of a load's start,
+  // which the host's next render replaces. Only a navigation that really leaves the document counts,
+  // judged once the event's dispatch is over (a microtask would run before the page's own listeners):
+  // not the page's own event, not a download, not one the page cancelled or took over. Nor one whose
+  // beforeunload asked the user: if they chose to stay, the engine reports no end of it to the host.
+  // Not the navigation's signal: a listener on it in this world crashed the renderer when the user chose
+  // to stay at such a prompt (Chromium 156).
+  let takenOver = 0;
+  const { navigation } = window;
+  for (const type of ['navigatesuccess', 'navigateerror']) {
+    navigation?.addEventListener(type, (event) => {
+      if (event.isTrusted) takenOver += 1;
+    });
+  }
+  navigation?.addEventListener('navigate', (event) => {
+    const { destination } = event;
+    if (!event.isTrusted || destination.sameDocument || event.downloadRequest !== null || !/^https?:/i.test(destination.url)) return;
+    const takenOverBefore = takenOver;
+    let prompted = false;
+    const onBeforeUnload = (unload) => {
+      if (unload.isTrusted && (unload.defaultPrevented || unload.returnValue !== '')) prompted = true;
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    setTimeout(() => {
+      window.removeEventListener('beforeunload', onBeforeUnload);
+      // An intercepted navigation has a transition until its handlers settle, and a settled one has fired its event by now.
+      const intercepted = navigation.transition !== null || takenOver !== takenOverBefore;
+      if (!loadBar || event.defaultPrevented || intercepted || prompted) return;
+      drawBar(loadBar);
+      keepOnTop();
+    }, 0);
+  });
 
   // Registered before any script of the page, so these run first at the window. The desktop's back
   // gestures reach the app, never the browser's history; while the panel or the sheet is up, no input
