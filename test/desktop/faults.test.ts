@@ -25,16 +25,60 @@ async function start(routes: Parameters<typeof serveSite>[0], host: 'vellumo.tes
   return { site, running };
 }
 
-/** The chromium process that runs this app's profile, found by its command line. */
-async function browserPid(profile: string): Promise<number> {
+/**
+ * The command line and parent of every process, its words split by spaces: the engine's child processes
+ * write theirs over as one string.
+ */
+async function processes(): Promise<{ pid: number; parent: number; args: string[] }[]> {
+  const found = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    const args = commandLine.split('\0');
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+    const [commandLine, stat] = await Promise.all([readFile(`/proc/${entry}/cmdline`, 'utf8'), readFile(`/proc/${entry}/stat`, 'utf8')]).catch(() => ['', '']);
+    // The parent is the second field after the command's name, which is in parentheses and may hold spaces.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    found.push({ pid: Number(entry), parent, args: commandLine.split(/[\0 ]/) });
   }
-  throw new Error(`no browser process runs the profile ${profile}`);
+  return found;
 }
+
+/** The chromium process that runs this app's profile. */
+async function browserPid(profile: string): Promise<number> {
+  const browser = (await processes()).find(({ args }) => args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type=')));
+  if (!browser) throw new Error(`no browser process runs the profile ${profile}`);
+  return browser.pid;
+}
+
+/** The renderer processes of the browser that runs this app's profile (the engine's zygote starts them). */
+async function rendererPids(profile: string): Promise<number[]> {
+  const [all, browser] = await Promise.all([processes(), browserPid(profile)]);
+  const family = new Set([browser]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const { pid, parent } of all) if (family.has(parent) && !family.has(pid)) grew = Boolean(family.add(pid));
+  }
+  return all.filter(({ pid, args }) => family.has(pid) && args.includes('--type=renderer')).map(({ pid }) => pid);
+}
+
+/** Ways a renderer dies under the app: the engine's own crash, and the system killing its process. */
+const RENDERER_DEATHS: { name: string; kill: (running: RunningApp) => Promise<void> }[] = [
+  {
+    name: 'crashes',
+    kill: async (running) => {
+      const killer = await running.app.context.newCDPSession(running.page);
+      // The renderer dies before it can answer.
+      await killer.send('Page.crash').catch(() => undefined);
+    },
+  },
+  {
+    name: 'is killed',
+    kill: async (running) => {
+      // Whichever renderer draws the page dies with the rest.
+      const renderers = await rendererPids(dataFolders(running.dataDir).profile);
+      assert.notDeepEqual(renderers, []);
+      for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    },
+  },
+];
 
 describe('the desktop host when the engine does what nobody asked', () => {
   it('never leaves a page of another origin on top when a service worker of that origin answers', async () => {
@@ -111,7 +155,8 @@ describe('the desktop host when the engine does what nobody asked', () => {
     assert.deepEqual(await running.page.evaluate(() => [document.documentElement.clientWidth, window.visualViewport?.scale]), [412, 1]);
   });
 
-  it('shows the failure panel when the renderer dies, and the retry brings the page back, its back action with it', async () => {
+  for (const death of RENDERER_DEATHS) {
+  it(`shows the failure panel when the renderer ${death.name}, and the retry brings the page back, its back action with it`, async () => {
     const { site, running } = await start({
       'vellumo.test /': '<!doctype html><p>trang</p>',
       'vellumo.test /second': '<!doctype html><script>window.__vlmBack = () => true;</script><p id="second">trang sau</p>',
@@ -121,9 +166,7 @@ describe('the desktop host when the engine does what nobody asked', () => {
     await loaded(running, since);
     const crashed = running.page;
     since = running.events.length;
-    const killer = await running.app.context.newCDPSession(crashed);
-    // The renderer dies before it can answer.
-    await killer.send('Page.crash').catch(() => undefined);
+    await death.kill(running);
     await running.waitFor((e) => e.event === 'failed' && e.value === true, 'the failure panel', { since });
     assert.notEqual(running.page, crashed);
     assert.deepEqual(running.app.context.pages(), [running.page]);
@@ -140,6 +183,7 @@ describe('the desktop host when the engine does what nobody asked', () => {
     const answer = await running.waitFor((e) => e.event === 'eval', 'the back script', { since });
     assert.equal(answer.result, 'true');
   });
+  }
 
   it('ends with a failure status when the browser dies under it', async () => {
     const { running } = await start({ 'vellumo.test /': '<!doctype html><p>trang</p>' });
