@@ -195,8 +195,9 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
         .then(async (next) => {
           tab = next;
           carryOn(next);
-          await Promise.all([refusePermissions(next.cdp), shell.attach(next), view?.replaceTab(next)]);
+          // The dead tab goes once the new one is there: a window left with no tab would close.
           await ownPages.closeTab(crashed);
+          await Promise.all([refusePermissions(next.cdp), shell.attach(next), view?.replaceTab(next)]);
         })
         .catch((error: unknown) => {
           if (closing) return;

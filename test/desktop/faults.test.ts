@@ -95,17 +95,18 @@ describe('the desktop host when the engine does what nobody asked', () => {
     sites.push(site);
     // The worker is planted in the profile by a run on that origin, and the next run hosts the site.
     const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-sw-'));
+    let running: RunningApp | undefined;
     try {
       const planting = await runApp(at('localhost'), { folders: dataFolders(dataDir) });
       await planting.page.waitForFunction(() => document.title === 'ready');
       await planting.app.close(0);
 
-      const running = await runApp(at('127.0.0.1'), { folders: dataFolders(dataDir) });
-      apps.push(running);
+      running = await runApp(at('127.0.0.1'), { folders: dataFolders(dataDir) });
       await loaded(running);
       const tops: string[] = [];
-      running.page.on('framenavigated', (frame) => {
-        if (frame === running.page.mainFrame()) tops.push(frame.url());
+      const { page } = running;
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) tops.push(frame.url());
       });
       const foreign = at('localhost', '/notes');
       await clickLinkTo(running.page, foreign);
@@ -115,6 +116,8 @@ describe('the desktop host when the engine does what nobody asked', () => {
       assert.equal(await running.page.evaluate(() => document.getElementById('home') !== null), true);
       assert.deepEqual(tops.filter((url) => url.includes('localhost')), [], 'a page of another origin became the top document');
     } finally {
+      // The browser writes into its profile until it has closed.
+      await running?.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });
@@ -169,6 +172,7 @@ describe('the desktop host when the engine does what nobody asked', () => {
     await death.kill(running);
     await running.waitFor((e) => e.event === 'failed' && e.value === true, 'the failure panel', { since });
     assert.notEqual(running.page, crashed);
+    if (!crashed.isClosed()) await crashed.waitForEvent('close');
     assert.deepEqual(running.app.context.pages(), [running.page]);
 
     since = running.events.length;
