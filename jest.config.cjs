@@ -3,6 +3,9 @@ module.exports = {
   preset: 'jest-expo/android',
   roots: ['<rootDir>/test/phone-ui'],
   setupFiles: ['<rootDir>/test/phone-ui/setup.ts'],
+  // A suite's first test also loads React Native's modules, which a busy machine (the desktop suites
+  // run Chromium beside it) can take longer than jest's 5 s to do.
+  testTimeout: 30_000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-.*|@material/.*|uuid))',
   ],

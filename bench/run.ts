@@ -48,7 +48,7 @@ async function freshFolders() {
 }
 
 function appOptions(url: string, folders: Awaited<ReturnType<typeof freshFolders>>) {
-  return { url, browser: browserPath, headless: true, screenshot: undefined, events: undefined, folders, gallery: 'grant', share: 'shared', hostResolverRules: undefined } as const;
+  return { url, browser: browserPath, headless: true, screenshot: undefined, events: undefined, folders, gallery: 'grant', share: 'shared', hostResolverRules: undefined, devCert: undefined } as const;
 }
 
 async function coldStart(): Promise<{ app: number; plain: number }> {

@@ -1,9 +1,13 @@
 import { createInterface } from 'node:readline';
+import { constants } from 'node:os';
 import { join, dirname } from 'node:path';
 import { BrowserLaunchError, BrowserNotFoundError } from './browserPath.ts';
 import { DataFolderError } from './folderCheck.ts';
+import { DevCertError } from './devCert.ts';
 import { EventLog, readableLine } from './eventLog.ts';
-import { parseOptions, USAGE, UsageError } from './options.ts';
+import { helpText, parseOptions, USAGE, UsageError } from './options.ts';
+import { DemoPortError } from './demoServer.ts';
+import { ProfileInUseError } from './profileLock.ts';
 import { SiteAddressError } from '../shared/site.ts';
 import { runsHeadless, startDesktopApp, type DesktopApp } from './desktopApp.ts';
 
@@ -25,6 +29,39 @@ function takeCommands(app: DesktopApp): void {
   void app.closed.then(() => lines.close());
 }
 
+type StopSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
+
+/**
+ * Ctrl+C (the terminal's SIGINT to the whole process group), SIGTERM and SIGHUP (the terminal went
+ * away) end the app as `quit` does: the engine closes its profile itself, which writes the site's
+ * storage out, marks the profile as closed normally and removes the temporary folders. The browser
+ * runs in a process group of its own (playwright starts it detached), so a terminal's signals reach
+ * this process only. A signal before the app has started closes it once it has. A second signal
+ * while closing stops at once, for a close that hangs: the browser is killed (playwright's exit
+ * handler kills its process group and removes its temporary folder) and its profile opens next time
+ * as after a crash. Returns what hands the started app over.
+ */
+function closeOnSignals(say: (line: string) => void): (app: DesktopApp) => void {
+  let app: DesktopApp | undefined;
+  let closing = false;
+  const onSignal = (signal: StopSignal) => {
+    if (closing) {
+      process.stderr.write(`vellumo: ${signal} during the close: the browser is killed, and its profile will open as after a crash\n`);
+      process.exit(128 + constants.signals[signal]);
+    }
+    closing = true;
+    // A terminal that hung up fails every write; the close must go on all the same.
+    if (signal === 'SIGHUP') for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+    say(`Closing on ${signal}; a second signal stops at once.`);
+    void app?.close(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+  return (started) => {
+    app = started;
+    if (closing) void started.close(0);
+  };
+}
+
 async function run(argv: readonly string[]): Promise<number> {
   let options;
   try {
@@ -37,7 +74,7 @@ async function run(argv: readonly string[]): Promise<number> {
     throw error;
   }
   if (options === 'help') {
-    process.stdout.write(USAGE);
+    process.stdout.write(helpText());
     return 0;
   }
   const headless = runsHeadless(options);
@@ -45,27 +82,28 @@ async function run(argv: readonly string[]): Promise<number> {
   const screenshot = options.screenshot ?? (headless ? join(dirname(options.folders.profile), 'first-load.png') : undefined);
   const log = new EventLog();
   if (options.events !== undefined) log.writeJsonLinesTo(options.events);
-  if (headless) {
-    process.stdout.write('No display: Vellumo runs headless and prints what happens.\n');
-    if (options.events !== '-') log.listen((record) => process.stdout.write(`${readableLine(record)}\n`));
-  }
+  // Under --events - standard output is a stream of JSON lines for a program to read; what a person
+  // reads goes beside it. Headed too: an address handed out or a failed load shows in the terminal.
+  const human = options.events === '-' ? process.stderr : process.stdout;
+  const say = (line: string) => human.write(`${line}\n`);
+  if (headless) say('No display: Vellumo runs headless and prints what happens.');
+  log.listen((record) => say(readableLine(record)));
+  const closeOnSignal = closeOnSignals(say);
   let app: DesktopApp;
   try {
     app = await startDesktopApp({ ...options, screenshot }, log);
   } catch (error) {
-    if (error instanceof SiteAddressError || error instanceof BrowserNotFoundError || error instanceof BrowserLaunchError || error instanceof DataFolderError) {
+    if (error instanceof SiteAddressError || error instanceof BrowserNotFoundError || error instanceof BrowserLaunchError || error instanceof DataFolderError || error instanceof DevCertError || error instanceof ProfileInUseError || error instanceof DemoPortError) {
       process.stderr.write(`vellumo: ${error.message}\n`);
       return 2;
     }
     throw error;
   }
-  if (headless) {
-    process.stdout.write(`Site: ${app.site.homeUrl}\nCommands: back, retry, pick PATH, pick-cancel, quit (or Ctrl+C)\n`);
-    if (screenshot) void app.firstLoad.then(() => process.stdout.write(`Screenshot of the first load: ${screenshot}\n`));
-  }
+  say(`Site: ${app.site.homeUrl}`);
+  say('Commands: back, retry, pick PATH, pick-cancel, quit (or Ctrl+C)');
+  void app.screenshotWritten.then((path) => path !== undefined && say(`Screenshot of the first load: ${path}`));
   takeCommands(app);
-  process.once('SIGINT', () => void app.close(0));
-  process.once('SIGTERM', () => void app.close(0));
+  closeOnSignal(app);
   return app.closed;
 }
 

@@ -19,15 +19,27 @@ const TYPES: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
 };
 
+/** The demo notebook's port cannot be had: on any other its notes, kept by its origin, would not be there. */
+export class DemoPortError extends Error {
+  override readonly name = 'DemoPortError' as const;
+}
+
+// Tells a Vellumo that finds the port taken that another Vellumo holds it, and which one to quit.
+const HOLDER_HEADER = 'x-vellumo-pid';
+
 export interface StaticSite {
   readonly url: string;
   close(): Promise<void>;
 }
 
-/** Serves a folder on loopback: GET and HEAD only, nothing outside the folder. */
+/**
+ * Serves a folder on loopback: GET and HEAD only, nothing outside the folder. A port that is taken is
+ * refused rather than swapped for another: the notebook's notes belong to the origin of its port.
+ */
 export async function serveFolder(folder: string, port = PREFERRED_DEMO_PORT): Promise<StaticSite> {
   const root = normalize(folder.endsWith(sep) ? folder : folder + sep);
   const server = createServer(async (request, response) => {
+    response.setHeader(HOLDER_HEADER, String(process.pid));
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -58,7 +70,9 @@ export async function serveFolder(folder: string, port = PREFERRED_DEMO_PORT): P
     if (request.method === 'HEAD') response.end();
     else createReadStream(file).pipe(response);
   });
-  const address = await listen(server, port).catch(() => listen(server, 0));
+  const address = await listen(server, port).catch(async (error: unknown) => {
+    throw new DemoPortError(await portRefusal(port, error), { cause: error });
+  });
   return {
     url: `http://127.0.0.1:${address}/`,
     close: () => new Promise((resolve) => {
@@ -83,4 +97,26 @@ function listen(server: Server, port: number): Promise<number> {
     server.once('listening', onListening);
     server.listen(port, '127.0.0.1');
   });
+}
+
+/** Another Vellumo's pid when it is the demo server of one that answers on the port. */
+async function vellumoOn(port: number): Promise<string | undefined> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/`, { method: 'HEAD', signal: AbortSignal.timeout(2_000) });
+    return response.headers.get(HOLDER_HEADER) ?? undefined;
+  } catch {
+    // No answer, or not HTTP: some other program holds the port, which the line says either way.
+    return undefined;
+  }
+}
+
+async function portRefusal(port: number, error: unknown): Promise<string> {
+  const elsewhere = 'pass --demo-port PORT for a separate notebook (0: any free port)';
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+    return `the demo notebook cannot be served on port ${port} of 127.0.0.1 (${(error as Error).message}): ${elsewhere}`;
+  }
+  const pid = await vellumoOn(port);
+  const holder = pid === undefined ? 'another program' : `another Vellumo (pid ${pid})`;
+  const fix = pid === undefined ? `free the port (ss -ltnp 'sport = :${port}' names the program)` : 'quit that Vellumo';
+  return `the demo notebook's port ${port} is taken by ${holder}; the notebook's notes belong to http://127.0.0.1:${port}/ and would not show on another port: ${fix} and start again, or ${elsewhere}`;
 }

@@ -8,10 +8,11 @@ import type { PlacedHome } from '../platform/toolkit.ts';
 import { main } from '../main/main.ts';
 import { VellumoApp } from '../main/app.ts';
 import { findBrowser } from './browserPath.ts';
-import { launchPhoneWindow } from './crLaunch.ts';
+import { actAsPhone, fitWindow, launchPhoneWindow } from './crLaunch.ts';
 import { CrShell, type ShellEvent, type SheetView } from './crShell.ts';
 import { BulkReceiver } from './bulkReceiver.ts';
 import { desktopClock } from './clock.ts';
+import { DevCertError, trustedKeyOf } from './devCert.ts';
 import { CrView } from './view/crView.ts';
 import { DEMO_SITE_FOLDER, serveFolder, type StaticSite } from './demoServer.ts';
 import { EventLog } from './eventLog.ts';
@@ -19,6 +20,7 @@ import { NodeFiles } from './files.ts';
 import { FolderGallery } from './gallery.ts';
 import { refuseNewWindows } from './newWindows.ts';
 import { prepareDataFolders } from './folderCheck.ts';
+import { refuseProfileInUse } from './profileLock.ts';
 import { DesktopOpener } from './opener.ts';
 import type { DesktopOptions } from './options.ts';
 import { DesktopPicker } from './picker.ts';
@@ -46,6 +48,8 @@ export interface DesktopApp {
   close(status?: number): Promise<void>;
   /** Resolves after the first page has loaded completely. */
   readonly firstLoad: Promise<void>;
+  /** Resolves with the screenshot's path once the file is written, undefined when there is none. */
+  readonly screenshotWritten: Promise<string | undefined>;
 }
 
 /** The site a developer asks for: the phone's rule, and plain http for loopback and .test hosts. */
@@ -78,12 +82,16 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const executablePath = findBrowser(options.browser, env);
   const headless = runsHeadless(options, env);
   await prepareDataFolders(options.folders);
+  // Before the demo takes its port: a second run on the same folder is told what really stops it.
+  await refuseProfileInUse(options.folders.profile);
 
   let demo: StaticSite | undefined;
-  const site = requested ?? siteFromUrl((demo = await serveFolder(DEMO_SITE_FOLDER)).url);
+  const trustedKeys = requested && options.devCert !== undefined ? [await trustedKeyOf(options.devCert, requested)] : [];
+  if (!requested && options.devCert !== undefined) throw new DevCertError('--dev-cert goes with the --url of a loopback or .test site; the demo notebook needs none');
+  const site = requested ?? siteFromUrl((demo = await serveFolder(DEMO_SITE_FOLDER, options.demoPort)).url);
 
   const [launched, receiver] = await Promise.allSettled([
-    launchPhoneWindow({ executablePath, profile: options.folders.profile, headless, hostResolverRules: options.hostResolverRules }),
+    launchPhoneWindow({ executablePath, profile: options.folders.profile, headless, hostResolverRules: options.hostResolverRules, trustedKeys }),
     BulkReceiver.start(),
   ]);
   if (launched.status === 'rejected' || receiver.status === 'rejected') {
@@ -93,9 +101,11 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   }
   const [context, bulk] = [launched.value, receiver.value];
   let tab = await openTab(context, context.pages()[0]);
+  if (!headless) await fitWindow(tab.page, tab.cdp);
   const [ownPages] = await Promise.all([
     refuseNewWindows(context, tab),
     refusePermissions(tab.cdp),
+    actAsPhone(context, tab.cdp),
     // A site on the internet reaching the app's loopback lane meets the engine's local-network checks;
     // the site's own origin is let through to it, nothing else.
     context.grantPermissions(['local-network-access'], { origin: new URL(site.homeUrl).origin }).catch(() => {
@@ -163,7 +173,8 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     systemUi,
     browser: {
       // Before a load of its own the view lets the layers draw what is due: the engine holds the page once it loads.
-      createView: () => (view = new CrView(tab, log, bulk, () => (toolkit.flushFrames(), shell.flush()))),
+      createView: () =>
+        (view = new CrView(tab, log, bulk, { beforeLoad: () => (toolkit.flushFrames(), shell.flush()), onFailure: (reason) => toolkit.noteFailure(reason) })),
     },
     opener,
     picker,
@@ -197,7 +208,7 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
           carryOn(next);
           // The dead tab goes once the new one is there: a window left with no tab would close.
           await ownPages.closeTab(crashed);
-          await Promise.all([refusePermissions(next.cdp), shell.attach(next), view?.replaceTab(next)]);
+          await Promise.all([actAsPhone(context, next.cdp), refusePermissions(next.cdp), shell.attach(next), view?.replaceTab(next)]);
         })
         .catch((error: unknown) => {
           if (closing) return;
@@ -212,14 +223,24 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const home = (placed.home = toolkit.home);
   if (!home) throw new Error('desktop host: the toolkit ran the root without placing its home screen');
 
+  let screenshotWritten = Promise.resolve<string | undefined>(undefined);
   if (options.screenshot !== undefined) {
     const path = options.screenshot;
-    void firstLoad.then(async () => {
-      // Let the layers catch up with the last frame before the picture is taken.
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      await mkdir(dirname(path), { recursive: true });
-      await tab.page.screenshot({ path }).catch((error: unknown) => process.stderr.write(`vellumo: screenshot failed: ${String(error)}\n`));
-    });
+    screenshotWritten = firstLoad
+      .then(async () => {
+        // Let the layers catch up with the last frame before the picture is taken.
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        await mkdir(dirname(path), { recursive: true });
+        await tab.page.screenshot({ path });
+        return path;
+      })
+      .catch((error: unknown) => {
+        // A picture cut short by the app's own closing is no failure of the file's.
+        if (closing) return undefined;
+        const why = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+        process.stderr.write(`vellumo: the screenshot ${JSON.stringify(path)} could not be written (${why}): choose another --screenshot FILE\n`);
+        return undefined;
+      });
   }
 
   return {
@@ -235,5 +256,6 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     closed,
     close,
     firstLoad,
+    screenshotWritten,
   };
 }

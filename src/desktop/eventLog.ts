@@ -10,7 +10,10 @@ export type AppEvent =
   | { event: 'share'; paths: string[]; types: string[]; text: string; outcome?: string }
   | { event: 'ui'; mode: 'immersive' | 'normal' }
   | { event: 'progress'; value: number }
-  | { event: 'failed'; value: boolean }
+  /** The failure panel came or went; `reason` is the engine's name for what failed, when it gave one. */
+  | { event: 'failed'; value: boolean; reason?: string }
+  /** A file input opened and waits for the user's choice (headless: the `pick` commands answer it). */
+  | { event: 'choosing' }
   | { event: 'chooser'; answer: string[] | null; error?: string }
   | { event: 'eval'; script: string; result: string | null; error?: string }
   | { event: 'close' }

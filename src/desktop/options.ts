@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { PREFERRED_DEMO_PORT } from './demoServer.ts';
 
 export type GalleryMode = 'grant' | 'deny' | 'fail';
 export type ShareMode = 'shared' | 'dismiss' | 'unavailable' | 'fail';
@@ -13,9 +14,13 @@ export interface DesktopOptions {
   readonly screenshot: string | undefined;
   readonly events: string | undefined;
   readonly folders: DataFolders;
+  /** The demo notebook's port on loopback, 0 for any free one; undefined: PREFERRED_DEMO_PORT. */
+  readonly demoPort?: number | undefined;
   readonly gallery: GalleryMode;
   readonly share: ShareMode;
   readonly hostResolverRules: string | undefined;
+  /** A PEM certificate the engine trusts for a loopback or .test site (a development server's own). */
+  readonly devCert: string | undefined;
 }
 
 export interface DataFolders {
@@ -38,13 +43,43 @@ export const USAGE = `Usage: npm start -- [options]
   --screenshot FILE    write a PNG of the window after the first load
   --events FILE|-      write one JSON line per outcome (- for standard output)
   --data-dir DIR       keep the profile, gallery and cache folders under DIR
+  --demo-port PORT     serve the demo notebook on this port (default ${PREFERRED_DEMO_PORT}; its notes belong
+                       to the port, another one starts a separate notebook; 0: any free port)
   --gallery deny|fail  make the gallery refuse access or fail, to exercise sharing instead
   --share dismiss|unavailable|fail
                        what the headless share sheet reports
+  --dev-cert FILE      trust this PEM certificate (a development server's own, self-signed or
+                       from a local authority) for a loopback or .test --url
   --host-resolver-rules RULES
                        passed to Chromium, to give test sites names
-  --help               this text
+  -h, --help           this text, the commands on standard input and the folders
 `;
+
+/** --help: the options, the commands on standard input, and the folders the app uses for this user. */
+export function helpText(env: NodeJS.ProcessEnv = process.env): string {
+  const folders = dataFolders(undefined, env);
+  return `${USAGE}
+Commands on standard input, one per line:
+  back                 the back action (the page's hook, then press twice to leave)
+  retry                the failure panel's retry
+  pick PATH            the next file input gets this file (a window with zenity asks in its dialog instead)
+  pick-cancel          the next file input is cancelled
+  quit                 close the app (Ctrl+C too)
+
+Folders, without --data-dir (XDG_DATA_HOME, XDG_CACHE_HOME, XDG_PICTURES_DIR move them; with
+--data-dir DIR they are DIR/profile, DIR/cache and DIR/Pictures):
+  profile              ${folders.profile}
+  cache                ${folders.cache}
+  pictures             ${folders.pictures} (the gallery album is its folder Vellumo)
+`;
+}
+
+function portNumber(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port <= 65535)) throw new UsageError(`--demo-port takes a port number from 0 to 65535, not ${JSON.stringify(value)}`);
+  return port;
+}
 
 function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T {
   if (value === undefined) return fallback;
@@ -78,10 +113,12 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
         screenshot: { type: 'string' },
         events: { type: 'string' },
         'data-dir': { type: 'string' },
+        'demo-port': { type: 'string' },
         gallery: { type: 'string' },
         share: { type: 'string' },
         'host-resolver-rules': { type: 'string' },
-        help: { type: 'boolean' },
+        'dev-cert': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
       },
     });
   } catch (error) {
@@ -98,8 +135,10 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     screenshot: v.screenshot,
     events: v.events,
     folders: dataFolders(v['data-dir'], env),
+    demoPort: portNumber(v['demo-port']),
     gallery,
     share,
     hostResolverRules: v['host-resolver-rules'],
+    devCert: v['dev-cert'],
   };
 }

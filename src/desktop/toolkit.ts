@@ -10,6 +10,7 @@ export class DesktopToolkit implements Toolkit {
   readonly #log: EventLog;
   #home: PlacedHome | undefined;
   #failed: boolean | undefined;
+  #failure: string | undefined;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   readonly #frames: (() => void)[] = [];
   #frameTimer: ReturnType<typeof setTimeout> | undefined;
@@ -33,12 +34,19 @@ export class DesktopToolkit implements Toolkit {
       draw: (layout) => {
         const failed = layout.layers.some((layer) => layer.kind === 'failureOverlay');
         if (failed !== this.#failed) {
-          if (this.#failed !== undefined || failed) this.#log.emit({ event: 'failed', value: failed });
+          if (failed) this.#log.emit({ event: 'failed', value: true, ...(this.#failure === undefined ? {} : { reason: this.#failure }) });
+          else if (this.#failed !== undefined) this.#log.emit({ event: 'failed', value: false });
+          this.#failure = undefined;
           this.#failed = failed;
         }
         this.#shell.setLayout(layout);
       },
     });
+  }
+
+  /** What the engine said failed, told with the panel it brings. */
+  noteFailure(reason: string): void {
+    this.#failure = reason;
   }
 
   requestFrame(callback: () => void): void {

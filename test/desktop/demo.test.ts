@@ -30,7 +30,8 @@ describe('the embedded demo notebook', () => {
   let running: RunningApp;
 
   before(async () => {
-    running = await runApp(undefined);
+    // Any free port: the usual one may be a running Vellumo's, whose notebook this one must not stand in for.
+    running = await runApp(undefined, { demoPort: 0 });
     await loaded(running);
   });
 

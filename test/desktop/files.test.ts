@@ -200,6 +200,9 @@ describe('files', () => {
         assert.deepEqual(got, { files: 1, name: CHOSEN_NAME, text: 'nội dung tệp\n' });
         const chooser = await running.waitFor(isEvent('chooser'), 'the chooser answer', { since });
         assert.deepEqual(chooser.answer, [fileAddress(chosen)]);
+        // A developer watching the run sees the input wait before it is answered.
+        const told = running.events.slice(since).filter((e) => e.event === 'choosing' || e.event === 'chooser');
+        assert.deepEqual(told.map((e) => e.event), ['choosing', 'chooser']);
       });
 
       it('a cancelled picker leaves the input without a file and fires cancel', { timeout: WAIT_MS }, async () => {

@@ -92,10 +92,15 @@ export async function runApp(url: string | undefined, options: Partial<DesktopOp
       gallery: 'grant',
       share: 'shared',
       hostResolverRules: HOST_RULES,
+      devCert: undefined,
       ...options,
     },
     log,
-  );
+  ).catch(async (error: unknown) => {
+    // An app that never started leaves no folder behind.
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   const waitFor: RunningApp['waitFor'] = (match, what, { timeoutMs = 10_000, since = 0 } = {}) => {
     const seen = events.slice(since).find(match);
     if (seen) return Promise.resolve(seen);

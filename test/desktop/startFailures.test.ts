@@ -21,7 +21,8 @@ interface Run {
 }
 
 function runCli(args: string[], uid?: number): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', '--headless', ...args], {
+  // Any free port for the demo: the cases run at once, and the usual port may be a running Vellumo's.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', '--headless', '--demo-port', '0', ...args], {
     cwd: REPO,
     stdio: ['ignore', 'ignore', 'pipe'],
     timeout: GUARD_MS,

@@ -203,10 +203,13 @@
   // gestures reach the app, never the browser's history; while the panel or the sheet is up, no input
   // reaches the page at all, and a click is the app's own, found by where it landed.
   const blocking = () => panelBlocks || !$('#sheet').hidden;
+  const isEditable = (target) => target instanceof Element && (target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null || target.isContentEditable);
+  const MOUSE_BUTTON = ['mousedown', 'mouseup', 'auxclick'];
   const onInput = (event) => {
-    const isBackKey = event.type === 'keydown' && event.altKey && event.key === 'ArrowLeft';
+    const key = event.type === 'keydown' ? event.key : undefined;
+    const isBackKey = (event.altKey && key === 'ArrowLeft') || key === 'BrowserBack';
     // Not pointer events: cancelling pointerdown would also cancel the mouseup that carries the gesture.
-    const isBackButton = event.button === 3 && ['mousedown', 'mouseup', 'auxclick'].includes(event.type);
+    const isBackButton = event.button === 3 && MOUSE_BUTTON.includes(event.type);
     // Only the user's own input works the app: an event the page made and dispatched is not trusted.
     if (isBackKey || isBackButton) {
       event.preventDefault();
@@ -214,6 +217,15 @@
       if (event.isTrusted && (isBackKey || event.type === 'mouseup')) send({ type: 'back' });
       return;
     }
+    // A phone has no forward gesture: the engine's history does not move that way either.
+    if ((event.altKey && key === 'ArrowRight') || key === 'BrowserForward' || (event.button === 4 && MOUSE_BUTTON.includes(event.type))) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      return;
+    }
+    // The engine's own menu on the page offers back, forward and reload; where it offers nothing else
+    // (no selection, nothing editable) it does not open. The page still hears the event.
+    if (event.type === 'contextmenu' && event.isTrusted && document.getSelection()?.isCollapsed !== false && !isEditable(event.target)) event.preventDefault();
     if (!blocking()) return;
     event.stopImmediatePropagation();
     if (event.type === 'click' && event.isTrusted) {

@@ -35,6 +35,7 @@ export class CrChooser {
     if (!handler || backendNodeId === undefined) return;
     const cdp = this.#cdp;
     let answer: string[] | null = null;
+    this.#log.emit({ event: 'choosing' });
     try {
       answer = await handler();
       this.#log.emit({ event: 'chooser', answer });

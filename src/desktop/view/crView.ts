@@ -19,6 +19,14 @@ interface Settings {
   headers?: Readonly<Record<string, string>>;
 }
 
+/** What the host hears from the view beside the core's callbacks. */
+export interface ViewHooks {
+  /** Runs just before the view starts a load of its own: the app's layers' last turn to draw before the engine holds the page. */
+  readonly beforeLoad?: () => void;
+  /** The engine's name for what made a main-frame load fail (net::ERR_..., or the renderer's death). */
+  readonly onFailure?: (reason: string) => void;
+}
+
 type Reply = { result: { type: string; value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
 
 /**
@@ -30,6 +38,7 @@ type Reply = { result: { type: string; value?: unknown }; exceptionDetails?: { t
 export class CrView implements BrowserView {
   readonly #log: EventLog;
   readonly #beforeLoad: () => void;
+  readonly #onFailure: (reason: string) => void;
   #tab: EngineTab;
   #queue: Promise<unknown>;
   #callbacks: NavigationCallbacks | undefined;
@@ -39,13 +48,13 @@ export class CrView implements BrowserView {
   readonly #channels: CrChannels;
   readonly #chooser: CrChooser;
 
-  /** `beforeLoad` runs just before the view starts a load of its own: the app's layers' last turn to draw before the engine holds the page. */
-  constructor(tab: EngineTab, log: EventLog, bulk: BulkReceiver, beforeLoad: () => void = () => undefined) {
+  constructor(tab: EngineTab, log: EventLog, bulk: BulkReceiver, hooks: ViewHooks = {}) {
     this.#log = log;
-    this.#beforeLoad = beforeLoad;
+    this.#beforeLoad = hooks.beforeLoad ?? (() => undefined);
+    this.#onFailure = hooks.onFailure ?? (() => undefined);
     this.#tab = tab;
     this.#contexts = new PageContexts((context) => bulk.abandon(context));
-    this.#navigation = new CrNavigation(log, () => this.#callbacks);
+    this.#navigation = new CrNavigation(log, () => this.#callbacks, (reason) => this.#onFailure(reason));
     this.#channels = new CrChannels(log, bulk, this.#contexts);
     this.#chooser = new CrChooser(log);
     this.#queue = this.#attach(tab);
@@ -73,6 +82,7 @@ export class CrView implements BrowserView {
     return this.#enqueue(async () => {
       this.#tab = tab;
       await this.#attach(tab);
+      this.#onFailure('the renderer crashed');
       this.#callbacks?.onResourceError({ isForMainFrame: true });
     });
   }

@@ -43,6 +43,7 @@ interface OwnLoad {
 export class CrNavigation {
   readonly #log: EventLog;
   readonly #callbacks: () => NavigationCallbacks | undefined;
+  readonly #onFailure: (reason: string) => void;
   #cdp!: CDPSession;
   #mainFrameId = '';
   /** An own load asked for and not yet started by the engine; its start names its loader. */
@@ -73,9 +74,11 @@ export class CrNavigation {
   readonly #decidedAt = new Map<string, number>();
   #loadProgress: number | undefined;
 
-  constructor(log: EventLog, callbacks: () => NavigationCallbacks | undefined) {
+  /** `onFailure` hears the engine's name for each main-frame load that failed. */
+  constructor(log: EventLog, callbacks: () => NavigationCallbacks | undefined, onFailure: (reason: string) => void) {
     this.#log = log;
     this.#callbacks = callbacks;
+    this.#onFailure = onFailure;
   }
 
   /** Whether the engine holds every command to the page now, until a navigation ends. */
@@ -344,6 +347,7 @@ export class CrNavigation {
     // An aborted main document is a superseded navigation or a download, not a page that failed; an
     // HTTP error status with no body is what the server sent, not a load that failed.
     if (isMainDocument && (errorText === 'net::ERR_ABORTED' || errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE')) return;
+    if (isMainDocument) this.#onFailure(errorText);
     this.#callbacks()?.onResourceError({ isForMainFrame: isMainDocument });
   }
 }
