@@ -3,7 +3,6 @@
 // display there is, or on an X server of its own (Xvfb) when there is none.
 // Run: npm run screenshots [-- FOLDER]  (default docs/screenshots/)
 import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { spawn, spawnSync } from 'node:child_process';
 import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,9 +12,9 @@ import { findBrowser } from '../src/desktop/browserPath.ts';
 import { startDesktopApp, type DesktopApp } from '../src/desktop/desktopApp.ts';
 import { EventLog } from '../src/desktop/eventLog.ts';
 import { dataFolders } from '../src/desktop/options.ts';
-import { commandOnPath } from '../src/desktop/system.ts';
 import { texts } from '../src/shared/look.ts';
 import { checkGlyphs, emojiIn, missingEmojiFont, type Glyph } from './glyphCheck.ts';
+import { startXvfb } from './xvfb.ts';
 
 const OUT = process.argv[2] !== undefined ? resolvePath(process.argv[2]) : fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 
@@ -71,16 +70,9 @@ if (missing !== undefined) fail(missing);
 await mkdir(OUT, { recursive: true });
 
 if (!process.env.DISPLAY) {
-  const xvfb = commandOnPath(['Xvfb']) ?? fail('no display and no Xvfb to make one: run it where there is a display, or install Xvfb (Debian: xvfb; npm run setup installs it)');
-  const display = `:${90 + (process.pid % 100)}`;
-  const server = spawn(xvfb, [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  process.on('exit', () => server.kill());
-  process.env.DISPLAY = display;
-  // The X server answers once it is up; xdpyinfo-less machines have xdotool from the setup.
-  for (let tries = 0; spawnSync(commandOnPath(['xdotool']) ?? 'xdotool', ['getmouselocation']).status !== 0; tries += 1) {
-    if (tries > 50) fail(`the X server on ${display} did not start`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const server = (await startXvfb()) ?? fail('no display and no Xvfb to make one: run it where there is a display, or install Xvfb (Debian: xvfb; npm run setup installs it)');
+  process.on('exit', () => server.stop());
+  process.env.DISPLAY = server.display;
 }
 
 const demo = await start(undefined);

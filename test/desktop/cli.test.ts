@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { startXvfb } from '../../scripts/xvfb.ts';
 import { HOST_RULES, serveSite, type TestSite } from './harness.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -93,16 +94,6 @@ async function holdPort(): Promise<{ port: number; server: Server }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   return { port: typeof address === 'object' && address ? address.port : 0, server };
-}
-
-/** An X server of its own, for a run with a window; undefined where Xvfb is not installed. */
-async function startXvfb(): Promise<{ display: string; stop(): void } | undefined> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string | undefined>((resolve) => {
-    xvfb.on('error', () => resolve(undefined));
-    xvfb.stdio[3]?.on('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-  });
-  return display === undefined ? undefined : { display, stop: () => xvfb.kill() };
 }
 
 const PROGRESS_DONE = /^\[ *\d+ ms\] progress value=100$/;

@@ -2,8 +2,9 @@
 // an app window with no browser controls, sized to the phone and to the screen, where every back
 // gesture reaches the app and nothing else moves the engine's history.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
+import { startXvfb, type XServer } from '../../scripts/xvfb.ts';
 import { commandOnPath } from '../../src/desktop/system.ts';
 import { loaded, runApp, serveSite, type RunningApp, type TestSite } from './harness.ts';
 
@@ -24,20 +25,18 @@ function xinput(display: string, ...args: string[]): void {
 }
 
 describe('the app window', { skip: missing }, () => {
-  let server: ChildProcess | undefined;
+  let server: XServer | undefined;
   let site: TestSite;
   let running: RunningApp;
-  const display = `:${90 + (process.pid % 100)}`;
+  let display = '';
 
   before(async () => {
-    server = spawn(xvfb ?? 'Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    server = await startXvfb(SCREEN);
+    assert.ok(server, 'Xvfb did not start');
+    display = server.display;
     // The browser finds the display in its environment.
     process.env.DISPLAY = display;
     site = await serveSite({ 'vellumo.test /': page('home', '<a id="next" href="/second" style="display:block;padding:40px">trang sau</a>'), 'vellumo.test /second': page('second') });
-    for (let tries = 0; spawnSync(xdotool ?? 'xdotool', ['getmouselocation'], { env: { ...process.env } }).status !== 0; tries += 1) {
-      assert.ok(tries < 50, `the X server on ${display} did not start`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
     running = await runApp(site.url('vellumo.test'), { headless: false });
     await loaded(running);
   });
@@ -45,7 +44,7 @@ describe('the app window', { skip: missing }, () => {
   after(async () => {
     await running?.close();
     await site?.close();
-    server?.kill();
+    server?.stop();
   });
 
   it('is the phone\'s screen only, as tall as the screen lets it be', async () => {
