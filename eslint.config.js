@@ -40,7 +40,7 @@ const floors = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'out/', 'android/', 'ios/', '.expo/'] },
+  { ignores: ['node_modules/', 'out/', 'dist/', 'android/', 'ios/', '.expo/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

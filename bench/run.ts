@@ -1,18 +1,20 @@
-// npm run bench: start-up against plain Chromium, a 30 MB "save" against the bare transfer, the
-// transports from page to host, the host's memory, and the phone's JavaScript-side cost of a 30 MB
-// message on the Hermes VM. Prints one table per question.
-import { mkdtemp, stat, writeFile } from 'node:fs/promises';
+// npm run bench: a 30 MB "save" against the bare transfer of its text from the same page, the memory
+// of the save and of a 100 MB "share" (Node and the browser's processes), the cold start of `npm start`
+// against playwright from a fresh Node and the plain Chromium binary, the transports from page to host,
+// and the phone's JavaScript-side cost of a 30 MB message on the Hermes VM. One table per question;
+// each target is shown met or not met.
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/desktop/browserPath.ts';
-import { CHROMIUM_FLAGS, PHONE } from '../src/desktop/crLaunch.ts';
 import { startDesktopApp } from '../src/desktop/desktopApp.ts';
 import { EventLog } from '../src/desktop/eventLog.ts';
 import { dataFolders } from '../src/desktop/options.ts';
+import { measureColdStarts } from './coldStart.ts';
+import { browserPid, MemorySampler, type MemoryWindow } from './memory.ts';
 import { measurePhoneSave } from './phone.ts';
-import { measureTransports, readPeakRssMb, resetPeakRss, type TransportResult } from './transports.ts';
+import { measureTransports, type TransportResult } from './transports.ts';
 
 const MB = 1024 * 1024;
 const args = process.argv.slice(2);
@@ -23,107 +25,142 @@ const flag = (name: string, fallback: number) => {
 const MESSAGE_MB = flag('mb', 30);
 const RUNS = flag('runs', 5);
 const HUGE_MB = flag('huge-mb', 100);
+const SHARE_RUNS = flag('share-runs', 3);
 const browserPath = findBrowser(process.env.VELLUMO_BROWSER || undefined);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const now = () => performance.now();
 
-/** A site that tells when its home page is first asked for. */
-async function site(): Promise<{ url: string; firstRequest: () => Promise<number>; close: () => Promise<void> }> {
-  let waiting: ((t: number) => void) | undefined;
-  const server = createServer((request, response) => {
-    if (request.url === '/') waiting?.(now());
+/** The page the large messages are sent from. */
+async function site(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title><p>bench');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   return {
     url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
-    firstRequest: () => new Promise((resolve) => (waiting = resolve)),
     close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
   };
 }
 
 async function freshFolders() {
-  return dataFolders(await mkdtemp(join(tmpdir(), 'vellumo-bench-')));
+  const dir = await mkdtemp(join(tmpdir(), 'vellumo-bench-'));
+  return { folders: dataFolders(dir), remove: () => rm(dir, { recursive: true, force: true, maxRetries: 3 }) };
 }
 
-function appOptions(url: string, folders: Awaited<ReturnType<typeof freshFolders>>) {
+function appOptions(url: string, folders: ReturnType<typeof dataFolders>) {
   return { url, browser: browserPath, headless: true, screenshot: undefined, events: undefined, folders, gallery: 'grant', share: 'shared', hostResolverRules: undefined, devCert: undefined } as const;
 }
 
-async function coldStart(): Promise<{ app: number; plain: number }> {
-  const app: number[] = [];
-  const plain: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    {
-      const s = await site();
-      const arrived = s.firstRequest();
-      const t0 = now();
-      const context = await chromium.launchPersistentContext((await freshFolders()).profile, {
-        executablePath: browserPath,
-        headless: true,
-        args: [...CHROMIUM_FLAGS],
-        viewport: { width: PHONE.width, height: PHONE.height },
-        deviceScaleFactor: PHONE.deviceScaleFactor,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      void page.goto(s.url).catch(() => undefined);
-      plain.push((await arrived) - t0);
-      await context.close();
-      await s.close();
-    }
-    {
-      const s = await site();
-      const arrived = s.firstRequest();
-      const t0 = now();
-      const running = await startDesktopApp(appOptions(s.url, await freshFolders()), new EventLog());
-      app.push((await arrived) - t0);
-      await running.close();
-      await s.close();
-    }
-  }
-  return { app: median(app), plain: median(plain) };
+/** A loopback sink that only counts the bytes of each body posted to it: the bare transfer. */
+async function byteSink(): Promise<{ url: string; next: () => Promise<{ bytes: number; at: number }>; close: () => Promise<void> }> {
+  let waiting: ((result: { bytes: number; at: number }) => void) | undefined;
+  const server = createServer((request, response) => {
+    let bytes = 0;
+    request.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    request.on('end', () => {
+      waiting?.({ bytes, at: now() });
+      response.writeHead(204, { 'cache-control': 'no-store' }).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/sink`,
+    next: () => new Promise((resolve) => (waiting = resolve)),
+    close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+  };
+}
+
+interface Transfer {
+  readonly seconds: number;
+  readonly memory: MemoryWindow;
 }
 
 /**
- * One large message from the page's call until its file is complete: a "save" of a PNG-typed file
- * into the album, or a "share" of a file into the cache (the share sheet answers at once, headless).
+ * One app run for the large messages: the 30 MB "save" and a bare transfer of the same text from the
+ * same page to a byte sink, through the lane the app's channel takes for large texts (a Blob POSTed
+ * no-cors to loopback), taking turns; then the 100 MB "share". Memory is this process plus the
+ * browser's whole process tree.
  */
-async function bigMessage(kind: 'save' | 'share', bytes: number): Promise<{ seconds: number; peakRiseMb: number; baselineMb: number; bytes: number; messageChars: number }> {
+async function largeMessages(saveBytes: number, shareBytes: number): Promise<{ saves: Transfer[]; bares: Transfer[]; shares: Transfer[]; messageChars: number; processes: number }> {
   const s = await site();
+  const sink = await byteSink();
   const log = new EventLog();
-  let saved: ((path: string) => void) | undefined;
+  let written: ((record: { path: string; at: number }) => void) | undefined;
   log.listen((record) => {
-    if (record.event === 'gallery') saved?.(String(record.path));
-    if (record.event === 'share') saved?.(String((record.paths as string[])[0]));
+    if (record.event === 'gallery') written?.({ path: String(record.path), at: now() });
+    if (record.event === 'share') written?.({ path: String((record.paths as string[])[0]), at: now() });
   });
-  const running = await startDesktopApp(appOptions(s.url, await freshFolders()), log);
+  const { folders, remove } = await freshFolders();
+  const running = await startDesktopApp(appOptions(s.url, folders), log);
   await running.firstLoad;
-  const messageChars = await running.page.evaluate(({ size, kind }) => {
-    const raw = new Uint8Array(size);
-    for (let at = 0; at < size; at += 65536) crypto.getRandomValues(raw.subarray(at, Math.min(size, at + 65536)));
-    let b64 = '';
-    for (let at = 0; at < size; at += 3 * 21845) b64 += btoa(String.fromCharCode(...raw.subarray(at, Math.min(size, at + 3 * 21845))));
-    const message = JSON.stringify({ k: kind, mime: kind === 'save' ? 'image/png' : 'application/octet-stream', name: 'bench.png', b64 });
-    (globalThis as { __message?: string }).__message = message;
-    return message.length;
-  }, { size: bytes, kind });
-  globalThis.gc?.();
-  const baselineMb = process.memoryUsage.rss() / MB;
-  resetPeakRss();
-  const done = new Promise<string>((resolve) => (saved = resolve));
-  const t0 = now();
-  void running.page.evaluate(() => (globalThis as unknown as { VLMApp: { postMessage(t: string): void }; __message: string }).VLMApp.postMessage((globalThis as unknown as { __message: string }).__message));
-  const path = await done;
-  const seconds = (now() - t0) / 1000;
-  const peak = readPeakRssMb() ?? process.memoryUsage.rss() / MB;
-  const size = (await stat(path)).size;
-  if (size !== bytes) throw new Error(`bench: the ${kind} wrote ${size} bytes, not ${bytes}`);
-  await running.close();
-  await s.close();
-  return { seconds, peakRiseMb: peak - baselineMb, baselineMb, bytes, messageChars };
+  const cdp = await running.context.newCDPSession(running.page);
+  const sampler = await MemorySampler.start(await browserPid(folders.profile));
+  // Both sides' garbage from building the message or from the last run is not the next run's cost.
+  const quiet = async () => {
+    globalThis.gc?.();
+    await cdp.send('HeapProfiler.collectGarbage');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  };
+  const makeMessage = (kind: 'save' | 'share', size: number) =>
+    running.page.evaluate(({ size, kind }) => {
+      const raw = new Uint8Array(size);
+      for (let at = 0; at < size; at += 65536) crypto.getRandomValues(raw.subarray(at, Math.min(size, at + 65536)));
+      let b64 = '';
+      for (let at = 0; at < size; at += 3 * 21845) b64 += btoa(String.fromCharCode(...raw.subarray(at, Math.min(size, at + 3 * 21845))));
+      const message = JSON.stringify({ k: kind, mime: kind === 'save' ? 'image/png' : 'application/octet-stream', name: 'bench.png', b64 });
+      (globalThis as { __message?: string }).__message = message;
+      return message.length;
+    }, { size, kind });
+  const viaApp = async (size: number): Promise<Transfer> => {
+    await quiet();
+    await sampler.open();
+    const done = new Promise<{ path: string; at: number }>((resolve) => (written = resolve));
+    const t0 = now();
+    void running.page.evaluate(() => (globalThis as unknown as { VLMApp: { postMessage(t: string): void }; __message: string }).VLMApp.postMessage((globalThis as unknown as { __message: string }).__message));
+    const { path, at } = await done;
+    const memory = await sampler.close();
+    const wrote = (await stat(path)).size;
+    if (wrote !== size) throw new Error(`bench: the app wrote ${wrote} bytes, not ${size}`);
+    return { seconds: (at - t0) / 1000, memory };
+  };
+  const bare = async (chars: number): Promise<Transfer> => {
+    await quiet();
+    await sampler.open();
+    const arrived = sink.next();
+    const t0 = now();
+    void running.page.evaluate((url) => {
+      void fetch(url, { method: 'POST', body: new Blob([(globalThis as unknown as { __message: string }).__message]), mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
+    }, sink.url);
+    const { bytes, at } = await arrived;
+    const memory = await sampler.close();
+    // The message is ASCII: one byte a character.
+    if (bytes !== chars) throw new Error(`bench: the sink counted ${bytes} bytes, not ${chars}`);
+    return { seconds: (at - t0) / 1000, memory };
+  };
+  try {
+    // Code paths warm (JIT, sockets, the album) at a small size, not counted.
+    const small = await makeMessage('save', MB);
+    await viaApp(MB);
+    await bare(small);
+    const messageChars = await makeMessage('save', saveBytes);
+    const saves: Transfer[] = [];
+    const bares: Transfer[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      saves.push(await viaApp(saveBytes));
+      bares.push(await bare(messageChars));
+    }
+    await running.page.evaluate(() => delete (globalThis as { __message?: string }).__message);
+    await makeMessage('share', shareBytes);
+    const shares: Transfer[] = [];
+    for (let run = 0; run < SHARE_RUNS; run += 1) shares.push(await viaApp(shareBytes));
+    return { saves, bares, shares, messageChars, processes: Math.max(...saves.map((run) => run.memory.processes)) };
+  } finally {
+    await sampler.stop();
+    await running.close();
+    await Promise.all([s.close(), sink.close(), remove()]);
+  }
 }
 
 /** Node alone: decode the same amount of Base64 and write it, the floor for any host. */
@@ -141,57 +178,68 @@ const table = (rows: (string | number)[][]) => {
 };
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
-process.stdout.write(`Vellumo benchmark: ${browserPath}, ${MESSAGE_MB} MB message, ${RUNS} start-up runs\n\n`);
+const spread = (values: number[], digits = 2) => `${fixed(Math.min(...values), digits)}-${fixed(Math.max(...values), digits)}`;
+const verdict = (value: number, target: number) => (value <= target ? 'met' : 'NOT MET');
 
-// First, while the host process is fresh, so its memory is the app's own.
-const saves = [];
-for (let run = 0; run < 3; run += 1) saves.push(await bigMessage('save', MESSAGE_MB * MB));
-const save = saves.sort((a, b) => a.seconds - b.seconds)[1] ?? saves[0];
-if (!save) throw new Error('bench: no save run');
-const peakRise = Math.max(...saves.map((run) => run.peakRiseMb));
+process.stdout.write(`Vellumo benchmark: ${browserPath}, ${MESSAGE_MB} MB file (1 MB = 2^20 bytes) to save, ${HUGE_MB} MB to share, ${RUNS} interleaved runs each\n\n`);
+
+const large = await largeMessages(MESSAGE_MB * MB, HUGE_MB * MB);
+const saveSeconds = large.saves.map((run) => run.seconds);
+const bareSeconds = large.bares.map((run) => run.seconds);
+const pairRatios = large.saves.map((run, at) => run.seconds / (large.bares[at]?.seconds ?? NaN));
+const saveRatio = median(saveSeconds) / median(bareSeconds);
 const floor = await nodeFloor();
-const hugeShare = await bigMessage('share', HUGE_MB * MB);
-
-const start = await coldStart();
 process.stdout.write(
   `${table([
-    ['cold start to first request of homeUrl', 'median ms'],
-    ['plain Chromium, same flags', fixed(start.plain, 0)],
-    ['Vellumo desktop host', fixed(start.app, 0)],
-    ['ratio (target <= 1.5)', fixed(start.app / start.plain)],
+    [`${MESSAGE_MB} MB "save" against the bare transfer, one app run, taking turns`, 'median', 'spread (min-max)'],
+    ['page call to image complete in the album, s', fixed(median(saveSeconds), 3), spread(saveSeconds, 3)],
+    [`same page, same ${fixed(large.messageChars / MB, 1)} MiB text as a Blob POST to a byte sink, s`, fixed(median(bareSeconds), 3), spread(bareSeconds, 3)],
+    [`ratio of medians (target <= 1.2): ${verdict(saveRatio, 1.2)}`, fixed(saveRatio), `pairs ${spread(pairRatios)}`],
+    ['Node alone: decode + write the same, s', fixed(floor, 3), ''],
+  ])}\n\n`,
+);
+// A peak is a worst case: the highest of the runs, not the median.
+const memoryRows = (name: string, runs: Transfer[], fileMb: number): (string | number)[][] => {
+  const peak = Math.max(...runs.map((run) => run.memory.riseMb));
+  return [
+    [`${name}: peak rise of Node + browser RSS, MB (highest of ${runs.length})`, fixed(peak, 0), spread(runs.map((run) => run.memory.riseMb), 0)],
+    ['  of which Node alone / the browser alone at their own peaks, MB', `${fixed(Math.max(...runs.map((run) => run.memory.nodeRiseMb)), 0)} / ${fixed(Math.max(...runs.map((run) => run.memory.engineRiseMb)), 0)}`, ''],
+    [`  rise / file bytes (target <= 1.5): ${verdict(peak / fileMb, 1.5)}`, fixed(peak / fileMb), spread(runs.map((run) => run.memory.riseMb / fileMb))],
+  ];
+};
+process.stdout.write(
+  `${table([
+    [`memory, this process + the browser's ${large.processes - 1} processes`, 'value', 'spread (min-max)'],
+    ['RSS before the first save, MB', fixed(large.saves[0]?.memory.baseMb ?? NaN, 0), ''],
+    ...memoryRows(`${MESSAGE_MB} MB save`, large.saves, MESSAGE_MB),
+    ['bare transfer: peak rise, MB (highest)', fixed(Math.max(...large.bares.map((run) => run.memory.riseMb)), 0), spread(large.bares.map((run) => run.memory.riseMb), 0)],
+    [`${HUGE_MB} MB "share": page call to file complete in the cache, s (median)`, fixed(median(large.shares.map((run) => run.seconds)), 3), spread(large.shares.map((run) => run.seconds), 3)],
+    ...memoryRows(`${HUGE_MB} MB share`, large.shares, HUGE_MB),
+  ])}\n\n`,
+);
+
+const starts = await measureColdStarts(browserPath, RUNS);
+const startRow = (name: string, values: number[]) => [name, fixed(median(values), 0), spread(values, 0), values.map((v) => fixed(v, 0)).join(' ')];
+const app = median(starts.runs.app);
+process.stdout.write(
+  `${table([
+    ['cold start, process spawned to the site\'s first request, ms', 'median', 'spread', 'runs in turn'],
+    startRow(`the app: ${starts.command} --url URL --headless`, starts.runs.app),
+    startRow('playwright launching Chromium from a fresh node', starts.runs.playwright),
+    startRow('the plain Chromium binary, --headless', starts.runs.plain),
+    [`app / playwright from fresh node (target <= 1.1): ${verdict(app / median(starts.runs.playwright), 1.1)}`, fixed(app / median(starts.runs.playwright)), '', ''],
+    [`app / plain binary (target <= 3): ${verdict(app / median(starts.runs.plain), 3)}`, fixed(app / median(starts.runs.plain)), '', ''],
   ])}\n\n`,
 );
 
 // The same number of characters as the whole "save" message, so the two are compared like for like.
-const transports: TransportResult[] = await measureTransports({ browserPath, megabytes: save.messageChars / MB, runs: 3 });
+const transports: TransportResult[] = await measureTransports({ browserPath, megabytes: large.messageChars / MB, runs: 3 });
 const fastest = Math.max(...transports.map((t) => t.mbPerSecond));
 const chosen = transports.find((t) => t.name === 'fetch-post-blob');
 process.stdout.write(
   `${table([
     ['page to host transport', 'MB/s', 'of fastest', 'seconds'],
     ...transports.map((t) => [t.name + (t === chosen ? ' (used)' : ''), fixed(t.mbPerSecond, 1), `${fixed((100 * t.mbPerSecond) / fastest, 0)} %`, fixed(t.seconds, 3)]),
-  ])}\n\n`,
-);
-
-const bare = chosen?.seconds ?? NaN;
-process.stdout.write(
-  `${table([
-    [`${MESSAGE_MB} MB "save" into the album`, 'value'],
-    ['page call to image complete on disk, s', fixed(save.seconds, 3)],
-    ['bare transfer over the used transport, s', fixed(bare, 3)],
-    ['ratio (target <= 1.5)', fixed(save.seconds / bare)],
-    ['Node alone: decode + write the same, s', fixed(floor, 3)],
-    ['host RSS before the message (first run), MB', fixed(saves.reduce((low, run) => Math.min(low, run.baselineMb), Infinity), 0)],
-    ['host peak RSS rise during it (highest of runs), MB', fixed(peakRise, 0)],
-    ['rise / message size (target <= 4)', fixed(peakRise / (save.messageChars / MB))],
-  ])}\n\n`,
-);
-process.stdout.write(
-  `${table([
-    [`${HUGE_MB} MB "share" through the host`, 'value'],
-    ['page call to file complete in the cache, s', fixed(hugeShare.seconds, 3)],
-    ['host peak RSS rise during it, MB', fixed(hugeShare.peakRiseMb, 0)],
-    ['rise / file size (target < 4)', fixed(hugeShare.peakRiseMb / HUGE_MB)],
   ])}\n\n`,
 );
 

@@ -33,8 +33,10 @@ export async function runFileProcedure(message: BridgeMessage, kind: FileKind, d
   if (name === WRONG_TYPE) return 'dropped';
   const mimeType = stringField(message, 'mime', DEFAULT_MIME_TYPE);
   if (mimeType === WRONG_TYPE) return 'dropped';
-  const b64 = field(message, 'b64');
-  const bytes = typeof b64 === 'string' ? (checkedBase64Of(message) ?? decodeBase64(b64)) : undefined;
+  // Checked first: a "b64" the view holds as bytes would otherwise be encoded again just to be looked at.
+  const checked = checkedBase64Of(message);
+  const b64 = checked ? undefined : field(message, 'b64');
+  const bytes = checked ?? (typeof b64 === 'string' ? decodeBase64(b64) : undefined);
   if (!bytes) return 'unreadable';
 
   if (kind === 'save' && mimeType === GALLERY_MIME_TYPE && (await saveToGallery(bytes, name, devices))) return 'saved';

@@ -1,3 +1,4 @@
+import type { CheckedRunText, ChannelText } from '../platform/browser.ts';
 import type { Base64Bytes } from '../platform/bytes.ts';
 import { decodeBase64 } from './base64.ts';
 
@@ -26,17 +27,26 @@ export function checkedBase64Of(message: BridgeMessage): Base64Bytes | undefined
 }
 
 /**
- * The JSON object of `text` (or of the pieces it came in, joined), or undefined for anything else (not
- * JSON, an array, a string, null...).
+ * The JSON object of `text` (or of the pieces it came in, joined, or of the text around a run the view
+ * checked), or undefined for anything else (not JSON, an array, a string, null...).
  */
-export function parseBridgeMessage(text: string | readonly string[], largeToken = LARGE_TOKEN): BridgeMessage | undefined {
-  const value = typeof text === 'string' ? parseText(text, largeToken) : parsePieces(text, largeToken);
+export function parseBridgeMessage(text: ChannelText, largeToken = LARGE_TOKEN): BridgeMessage | undefined {
+  const value = typeof text === 'string' ? parseText(text, largeToken) : isCheckedRun(text) ? parseCheckedRun(text) : parsePieces(text, largeToken);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   return value as BridgeMessage;
 }
 
 function parseText(text: string, largeToken: number): unknown {
   return (text.length >= largeToken ? withLargeB64InText(text, largeToken) : undefined) ?? parseJson(text);
+}
+
+function isCheckedRun(text: readonly string[] | CheckedRunText): text is CheckedRunText {
+  return 'run' in text;
+}
+
+/** The run is not joined back into the text unless the message turns out not to be the one it seems. */
+function parseCheckedRun({ before, run, after }: CheckedRunText): unknown {
+  return withCheckedB64(before, run, after) ?? parseJson(`${before}"${run.base64}"${after}`);
 }
 
 /** A text that came as the part before a quoted run, the run, and the part from its closing quote on. */
@@ -85,12 +95,19 @@ function withLargeB64InText(text: string, largeToken: number): BridgeMessage | u
  * undefined, and the caller parses the whole text as it stands.
  */
 function withLargeB64(before: string, run: string, after: string): BridgeMessage | undefined {
+  const bytes = decodeBase64(run);
+  return bytes && withCheckedB64(before, bytes, after, run);
+}
+
+/**
+ * withLargeB64 for a run already known to be strict Base64. Without the run's text (a view that holds
+ * the bytes decoded), "b64" reads it from the bytes only when asked: the file procedure never asks.
+ */
+function withCheckedB64(before: string, bytes: Base64Bytes, after: string, run?: string): BridgeMessage | undefined {
   // A quote behind an odd run of backslashes is an escaped one inside a string, not a token's start.
   let backslashes = 0;
   while (before.charCodeAt(before.length - 1 - backslashes) === 0x5c) backslashes += 1;
   if (backslashes % 2 === 1) return undefined;
-  const bytes = decodeBase64(run);
-  if (!bytes) return undefined;
   const holders: unknown[] = [];
   const rest = parseJson(before + PLACEHOLDER_JSON + after, function (this: unknown, key, value) {
     if (value === PLACEHOLDER) holders.push(key === 'b64' ? this : undefined);
@@ -98,7 +115,8 @@ function withLargeB64(before: string, run: string, after: string): BridgeMessage
   });
   if (typeof rest !== 'object' || rest === null || Array.isArray(rest) || holders.length !== 1 || holders[0] !== rest) return undefined;
   const message = rest as Record<string, unknown>;
-  message.b64 = run;
+  if (run !== undefined) message.b64 = run;
+  else Object.defineProperty(message, 'b64', { get: () => bytes.base64, enumerable: true, configurable: true });
   checkedBase64.set(message, bytes);
   return message;
 }

@@ -4,11 +4,60 @@ import { link, lstat, open, rename, unlink, type FileHandle } from 'node:fs/prom
 import { dirname, join } from 'node:path';
 import type { Base64Bytes } from '../platform/bytes.ts';
 
-// A multiple of 4, so every slice decodes on its own; small next to the files the page sends.
-const SLICE = 4 * 1024 * 1024;
+// A multiple of 4, so every slice decodes on its own: 192 KiB of bytes. Small slices written at their
+// own offsets, several at once, keep the disk busy while the next ones are decoded; a bounded number in
+// flight keeps the decoded bytes of a text that is still Base64 to a few MiB.
+const SLICE = 256 * 1024;
+const WRITES_IN_FLIGHT = 16;
+/** How many bytes one positional write of bytes already decoded takes. */
+const WRITE_BYTES = 256 * 1024;
 
 // Where link() answers these, the file system has no hard links (FAT, some network shares).
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Strict Base64 that the host checked and decoded as it arrived: the bytes, and the text again only if
+ * something asks for it (a message that turns out to need its whole text). `body` is whole quanta
+ * without padding, each piece a multiple of 3 bytes, so it encodes back to exactly the text it came
+ * from; the last quantum is kept as it was written, since its padding bits need not be zero.
+ */
+export class DecodedBase64 implements Base64Bytes {
+  readonly #body: readonly Buffer[];
+  readonly #last: string;
+  readonly #lastBytes: Buffer;
+  readonly byteLength: number;
+
+  constructor(body: readonly Buffer[], last: string) {
+    this.#body = body;
+    this.#last = last;
+    this.#lastBytes = Buffer.from(last, 'base64');
+    this.byteLength = body.reduce((sum, piece) => sum + piece.length, 0) + this.#lastBytes.length;
+  }
+
+  get base64(): string {
+    return this.#body.map((piece) => piece.toString('base64')).join('') + this.#last;
+  }
+
+  /** The length of the Base64 text. */
+  get textLength(): number {
+    return ((this.byteLength - this.#lastBytes.length) / 3) * 4 + this.#last.length;
+  }
+
+  /** The first `chars` characters of the Base64 text (fewer when it is shorter). */
+  textStart(chars: number): string {
+    let start = '';
+    for (const piece of this.#body) {
+      if (start.length >= chars) break;
+      start += piece.subarray(0, Math.ceil((chars - start.length) / 4) * 3).toString('base64');
+    }
+    return (start + this.#last).slice(0, chars);
+  }
+
+  /** The bytes, in order. */
+  pieces(): Buffer[] {
+    return [...this.#body, this.#lastBytes];
+  }
+}
 
 /** The disk took fewer bytes than were written, or holds fewer than were sent. */
 export class IncompleteWriteError extends Error {
@@ -47,18 +96,77 @@ async function discard(path: string): Promise<void> {
   unfinished.delete(path);
 }
 
-/** write() may take only part of a buffer (a disk filling up); the rest is written until it takes it all or fails. */
-async function writeAll(file: FileHandle, bytes: Buffer, path: string): Promise<void> {
-  for (let at = 0; at < bytes.length; ) {
-    const { bytesWritten } = await file.write(bytes, at, bytes.length - at);
-    if (bytesWritten === 0) throw new IncompleteWriteError(`${path}: the disk took no more bytes after ${at} of a ${bytes.length}-byte slice`);
+/**
+ * Writes the buffers at `position`, one after the other. A write may take only part of them (a disk
+ * filling up); the rest is written until it takes it all or fails.
+ */
+async function writeAllAt(file: FileHandle, buffers: readonly Buffer[], position: number, path: string): Promise<void> {
+  const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+  let { bytesWritten: at } = await file.writev(buffers, position);
+  if (at === total) return;
+  const rest = Buffer.concat(buffers);
+  while (at < total) {
+    const { bytesWritten } = await file.write(rest, at, total - at, position + at);
+    if (bytesWritten === 0) throw new IncompleteWriteError(`${path}: the disk took no more bytes after ${at} of a ${total}-byte slice`);
     at += bytesWritten;
   }
 }
 
+/** The bytes in runs of about WRITE_BYTES, each run a list of buffers written together. */
+function* runsOf(pieces: Iterable<Buffer>): Generator<Buffer[]> {
+  let run: Buffer[] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length; ) {
+      const part = piece.subarray(at, at + WRITE_BYTES - size);
+      run.push(part);
+      size += part.length;
+      at += part.length;
+      if (size === WRITE_BYTES) {
+        yield run;
+        run = [];
+        size = 0;
+      }
+    }
+  }
+  if (size > 0) yield run;
+}
+
+function* decodedSlices(base64: string): Generator<Buffer> {
+  for (let at = 0; at < base64.length; at += SLICE) yield Buffer.from(base64.slice(at, at + SLICE), 'base64');
+}
+
+/**
+ * Writes the bytes from the start of the file, each run at its own offset with up to WRITES_IN_FLIGHT
+ * under way; the next run is made (decoded, for a text) only when one has finished. Returns how many
+ * bytes were written; on a failure, it returns only once no write is left running, so that the caller
+ * can close and remove the file.
+ */
+async function writeInRuns(file: FileHandle, pieces: Iterable<Buffer>, path: string): Promise<number> {
+  const running = new Set<Promise<void>>();
+  let failure: { readonly error: unknown } | undefined;
+  let position = 0;
+  for (const run of runsOf(pieces)) {
+    const write = writeAllAt(file, run, position, path).then(
+      () => void running.delete(write),
+      (error: unknown) => {
+        failure ??= { error };
+        running.delete(write);
+      },
+    );
+    running.add(write);
+    position += run.reduce((sum, buffer) => sum + buffer.length, 0);
+    if (running.size >= WRITES_IN_FLIGHT) await Promise.race(running);
+    if (failure) break;
+  }
+  await Promise.all(running);
+  if (failure) throw failure.error;
+  return position;
+}
+
 /**
  * Writes the bytes into a new hidden file of `folder` and returns its path once every byte is on the
- * disk. The Base64 text is decoded slice by slice: decoding it whole would hold the file's bytes in
+ * disk. A Base64 text is decoded slice by slice: decoding it whole would hold the file's bytes in
  * memory beside its text, for a file of 100 MB some 100 MB more at the peak.
  */
 async function writeTemporary(folder: string, bytes: Base64Bytes): Promise<string> {
@@ -67,12 +175,7 @@ async function writeTemporary(folder: string, bytes: Base64Bytes): Promise<strin
   const file = await open(temporary, 'wx');
   track(temporary);
   try {
-    let written = 0;
-    for (let at = 0; at < bytes.base64.length; at += SLICE) {
-      const slice = Buffer.from(bytes.base64.slice(at, at + SLICE), 'base64');
-      await writeAll(file, slice, temporary);
-      written += slice.length;
-    }
+    const written = await writeInRuns(file, bytes instanceof DecodedBase64 ? bytes.pieces() : decodedSlices(bytes.base64), temporary);
     if (written !== bytes.byteLength) throw new IncompleteWriteError(`${temporary}: the Base64 text decoded to ${written} bytes, not ${bytes.byteLength}`);
     await file.sync();
     const { size } = await file.stat();

@@ -1,12 +1,152 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import type { ChannelText } from '../platform/browser.ts';
+import { DecodedBase64 } from './base64File.ts';
 
 /** How long a body waits for the document that named it, or a claim for its body. */
 const CLAIM_WAIT_MS = 30_000;
 /** How long a body that arrived before its claim is kept. */
 const EARLY_BODY_MS = 5_000;
-/** At most this much text of bodies nobody has claimed is held; the oldest goes first. */
+/** At most this much of bodies nobody has claimed is held (bytes as received, characters as supplied); the oldest goes first. */
 const UNCLAIMED_CHARS = 128 << 20;
+
+/** From this length on, a quoted run of a body is checked and decoded as it streams in. */
+export const LARGE_RUN = 1 << 20;
+/** How many quoted runs the search for a large one passes before the body is kept as it came. */
+const RUNS_SEARCHED = 1000;
+const QUOTE = 0x22;
+const QUOTE_BYTES = Buffer.from('"');
+const LAST_QUANTUM = /^[A-Za-z0-9+/]{2}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/;
+
+/**
+ * Whole unpadded quanta of strict standard Base64, decoded; undefined for anything else. Node's decoder
+ * skips what is not Base64 and takes the URL-safe letters too; its encoder writes the standard
+ * alphabet only, so a text that encodes back to itself is strict.
+ */
+function decodedQuanta(bytes: Buffer): Buffer | undefined {
+  const text = bytes.toString('latin1');
+  const decoded = Buffer.from(text, 'base64');
+  return decoded.toString('base64') === text ? decoded : undefined;
+}
+
+/**
+ * A body read as bytes. Its first quoted run of LARGE_RUN bytes or more (quotes paired in order, as the
+ * core pairs them) is checked as strict Base64 and decoded as it arrives, so that neither the run's
+ * text nor the socket's buffers are held once it is through; the text around it is kept. Whether the run
+ * is the message's "b64" is the core's to judge. Anything irregular (a run that is not strict Base64, no
+ * closing quote, no such run among the first ones) gives the body's text exactly as it came: the bytes
+ * of a run decoded so far encode back to exactly what they were.
+ */
+export class StreamedText {
+  readonly #large: number;
+  #state: 'outside' | 'run' | 'large' | 'after' | 'whole' = 'outside';
+  /** Before the run: the text up to its opening quote; 'whole': all of the body. */
+  #kept: Buffer[] = [];
+  /** A run still short of `large`, as it came. */
+  #run: Buffer[] = [];
+  #runBytes = 0;
+  #runs = 0;
+  /** The large run's whole quanta, decoded, and what of it is not decoded yet. */
+  #body: Buffer[] = [];
+  #carry: Buffer = Buffer.alloc(0);
+  #last = '';
+  #after: Buffer[] = [];
+  #size = 0;
+
+  constructor(large = LARGE_RUN) {
+    this.#large = large;
+  }
+
+  /** The bytes received. */
+  get size(): number {
+    return this.#size;
+  }
+
+  push(chunk: Buffer): void {
+    this.#size += chunk.length;
+    for (let at = 0; at < chunk.length; ) {
+      if (this.#state === 'whole' || this.#state === 'after') {
+        (this.#state === 'whole' ? this.#kept : this.#after).push(chunk.subarray(at));
+        return;
+      }
+      const quote = chunk.indexOf(QUOTE, at);
+      const end = quote < 0 ? chunk.length : quote;
+      if (this.#state === 'outside') {
+        this.#kept.push(chunk.subarray(at, end));
+        if (quote < 0) return;
+        this.#runs += 1;
+        if (this.#runs > RUNS_SEARCHED) {
+          this.#kept.push(QUOTE_BYTES);
+          this.#state = 'whole';
+        } else {
+          this.#state = 'run';
+          this.#run = [];
+          this.#runBytes = 0;
+        }
+        at = quote + 1;
+      } else if (this.#state === 'run') {
+        this.#run.push(chunk.subarray(at, end));
+        this.#runBytes += end - at;
+        if (this.#runBytes >= this.#large) {
+          const run = Buffer.concat(this.#run);
+          this.#run = [];
+          this.#state = 'large';
+          if (!this.#decode(run, false)) this.#keepWhole(run);
+          at = end;
+        } else if (quote >= 0) {
+          this.#kept.push(QUOTE_BYTES, ...this.#run, QUOTE_BYTES);
+          this.#state = 'outside';
+          at = quote + 1;
+        } else {
+          return;
+        }
+      } else {
+        const part = chunk.subarray(at, end);
+        if (!this.#decode(part, quote >= 0)) {
+          this.#keepWhole(part);
+          at = end;
+        } else if (quote >= 0) {
+          this.#state = 'after';
+          at = quote + 1;
+        } else {
+          return;
+        }
+      }
+    }
+  }
+
+  /** Decodes what is whole of the carry and `part`; at the run's end, all of it. False when it is not strict Base64. */
+  #decode(part: Buffer, closing: boolean): boolean {
+    const run = this.#carry.length === 0 ? part : Buffer.concat([this.#carry, part]);
+    // The last quantum may be padded, so it waits for the closing quote.
+    const whole = closing ? run.length - 4 : run.length - (run.length % 4 || 4);
+    if (closing && (run.length % 4 !== 0 || !LAST_QUANTUM.test(run.subarray(whole).toString('latin1')))) return false;
+    if (whole > 0) {
+      const decoded = decodedQuanta(run.subarray(0, whole));
+      if (!decoded) return false;
+      this.#body.push(decoded);
+    }
+    this.#carry = run.subarray(Math.max(whole, 0));
+    if (closing) this.#last = this.#carry.toString('latin1');
+    return true;
+  }
+
+  /** Gives up the run at `part`, which `#decode` did not take: the body is kept whole from here on. */
+  #keepWhole(part: Buffer): void {
+    this.#kept.push(QUOTE_BYTES, ...this.#body.map((bytes) => Buffer.from(bytes.toString('base64'), 'latin1')), this.#carry, part);
+    this.#body = [];
+    this.#carry = Buffer.alloc(0);
+    this.#state = 'whole';
+  }
+
+  /** The body's text, with the large run held apart when one came through whole. */
+  end(): ChannelText {
+    if (this.#state === 'after') return { before: Buffer.concat(this.#kept).toString('utf8'), run: new DecodedBase64(this.#body, this.#last), after: Buffer.concat(this.#after).toString('utf8') };
+    if (this.#state === 'run') this.#kept.push(QUOTE_BYTES, ...this.#run);
+    if (this.#state === 'large') this.#keepWhole(Buffer.alloc(0));
+    return Buffer.concat(this.#kept).toString('utf8');
+  }
+}
 
 /** Who named a large text: the document's execution context and origin, as the engine gave them. */
 export interface Claimant {
@@ -25,7 +165,7 @@ function mayBeFrom(origin: string, claimant: Claimant): boolean {
 
 interface Claim {
   readonly claimant: Claimant;
-  readonly deliver: (text: string | undefined) => void;
+  readonly deliver: (text: ChannelText | undefined) => void;
 }
 
 /**
@@ -38,7 +178,7 @@ export class BulkReceiver {
   readonly #server: Server;
   readonly #secret = randomBytes(16).toString('hex');
   /** Bodies that arrived before their claim, oldest first. */
-  readonly #bodies = new Map<string, { readonly text: string; readonly origin: string }>();
+  readonly #bodies = new Map<string, { readonly text: ChannelText; readonly size: number; readonly origin: string }>();
   #bodiesChars = 0;
   readonly #claims = new Map<string, Claim>();
   #origin = '';
@@ -55,13 +195,12 @@ export class BulkReceiver {
         return;
       }
       const origin = request.headers.origin ?? '';
-      // Decoded as it streams in and joined as a rope: no buffer of the whole body is ever held
-      // beside the text, which for a large file is the difference at the peak.
-      request.setEncoding('utf8');
-      let text = '';
-      request.on('data', (chunk: string) => (text += chunk));
+      // Read as it streams in: a file's Base64 is checked and decoded chunk by chunk, so neither the
+      // socket's buffers nor the Base64 text are held beside the bytes, which at the peak is the difference.
+      const body = new StreamedText();
+      request.on('data', (chunk: Buffer) => body.push(chunk));
       request.on('end', () => {
-        this.#arrived(id, text, origin);
+        this.#arrived(id, body.end(), body.size, origin);
         response.writeHead(204, { 'cache-control': 'no-store' }).end();
       });
       request.on('error', () => response.destroy());
@@ -90,10 +229,10 @@ export class BulkReceiver {
     const claim = this.#claims.get(id);
     // Only the document that named the id may answer for it this way.
     if (claim && claim.claimant.context !== from.context) return;
-    this.#arrived(id, text, from.origin);
+    this.#arrived(id, text, text.length, from.origin);
   }
 
-  #arrived(id: string, text: string, origin: string): void {
+  #arrived(id: string, text: ChannelText, size: number, origin: string): void {
     const claim = this.#claims.get(id);
     if (claim) {
       // A body from another origin is not the claimant's: it keeps waiting for its own.
@@ -103,15 +242,15 @@ export class BulkReceiver {
       return;
     }
     if (this.#bodies.has(id)) return;
-    this.#bodies.set(id, { text, origin });
-    this.#bodiesChars += text.length;
+    this.#bodies.set(id, { text, size, origin });
+    this.#bodiesChars += size;
     for (const [oldest, body] of this.#bodies) {
       if (this.#bodiesChars <= this.#unclaimedChars) break;
-      this.#drop(oldest, body.text.length);
+      this.#drop(oldest, body.size);
     }
     setTimeout(() => {
       const body = this.#bodies.get(id);
-      if (body?.text === text) this.#drop(id, text.length);
+      if (body?.text === text) this.#drop(id, size);
     }, EARLY_BODY_MS).unref();
   }
 
@@ -121,10 +260,10 @@ export class BulkReceiver {
   }
 
   /** The text posted under `id` for `claimant`, once it is complete; undefined if it never comes. */
-  claim(id: string, claimant: Claimant): Promise<string | undefined> {
+  claim(id: string, claimant: Claimant): Promise<ChannelText | undefined> {
     const body = this.#bodies.get(id);
     if (body !== undefined && mayBeFrom(body.origin, claimant)) {
-      this.#drop(id, body.text.length);
+      this.#drop(id, body.size);
       return Promise.resolve(body.text);
     }
     // An id named twice is not a second text: the first claim keeps it.

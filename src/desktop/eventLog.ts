@@ -4,7 +4,8 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 export type AppEvent =
   | { event: 'navigation'; url: string; decision: 'allow' | 'block' }
   | { event: 'handout'; url: string }
-  | { event: 'message'; text: string; accepted: boolean }
+  /** `length` when the text is given by its start only (a large text never joined whole). */
+  | { event: 'message'; text: string; length?: number; accepted: boolean }
   | { event: 'notice'; text: string }
   | { event: 'gallery'; album: string; name: string; path: string; bytes: number }
   | { event: 'share'; paths: string[]; types: string[]; text: string; outcome?: string }

@@ -1,3 +1,5 @@
+import type { Base64Bytes } from './bytes.ts';
+
 /**
  * The embedded browser view, as the core drives it.
  *
@@ -64,7 +66,18 @@ export type ChannelDelivery = 'accepted' | 'dropped';
  * What the page posted: the text, or the pieces the view received it in, in order (the text is their
  * concatenation). A view may hand over a large text in pieces so that none is copied to make the whole.
  */
-export type ChannelText = string | readonly string[];
+export type ChannelText = string | readonly string[] | CheckedRunText;
+
+/**
+ * A text the view read as bytes, with one long quoted run taken out as it streamed in: the text is
+ * `before + '"' + run.base64 + '"' + after`, and the run is already strict Base64, held in the host's own
+ * form. Where the run stands in the message is still for the core to judge.
+ */
+export interface CheckedRunText {
+  readonly before: string;
+  readonly run: Base64Bytes;
+  readonly after: string;
+}
 
 export type ChannelHandler = (text: ChannelText, sender: MessageSender) => ChannelDelivery;
 

@@ -51,8 +51,8 @@ async function setUp(driver: ViewDriver, callbacks = recordingCallbacks()) {
   const requests = [
     driver.view.setScriptMode('unrestricted'),
     driver.view.setBackgroundColor('#EEF2F7'),
-    // A view may hand a text over in pieces; the text is what they make together.
-    driver.view.addChannel('VLMApp', (text, sender) => (messages.push([typeof text === 'string' ? text : text.join(''), sender]), 'accepted')),
+    // A view may hand a text over in pieces, or with a run it checked held apart; the text is what they make together.
+    driver.view.addChannel('VLMApp', (text, sender) => (messages.push([typeof text === 'string' ? text : 'run' in text ? `${text.before}"${text.run.base64}"${text.after}` : text.join(''), sender]), 'accepted')),
     driver.view.setNavigationCallbacks(callbacks),
     driver.view.setTextZoom(100),
     driver.view.loadUrl(driver.page('/'), {}),

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import type { ChannelHandler } from '../../platform/browser.ts';
+import type { ChannelHandler, ChannelText } from '../../platform/browser.ts';
+import { DecodedBase64 } from '../base64File.ts';
 import type { BulkReceiver, Claimant } from '../bulkReceiver.ts';
 import type { EngineTab } from '../engineTab.ts';
-import type { EventLog } from '../eventLog.ts';
+import { type EventLog, TEXT_CUT } from '../eventLog.ts';
 import type { PageContexts } from './contexts.ts';
 
 const PAGE_SCRIPT = readFileSync(fileURLToPath(new URL('../page/page.js', import.meta.url)), 'utf8');
@@ -15,6 +16,16 @@ export const LARGE_MESSAGE = 1 << 20;
 /** A large text's id, as the page script makes it: 16 random bytes in hexadecimal. */
 const BULK_ID_LENGTH = 32;
 const BULK_ID = /^[0-9a-f]{32}$/;
+
+/** What the log shows of a text: all of it, or its start and length without joining a text held apart. */
+function logged(text: ChannelText): { text: string; length?: number } {
+  if (typeof text === 'string') return { text };
+  if (!('run' in text)) return { text: text.join('') };
+  const { before, run, after } = text;
+  const runLength = run instanceof DecodedBase64 ? run.textLength : run.base64.length;
+  const start = `${before}"${run instanceof DecodedBase64 ? run.textStart(TEXT_CUT) : run.base64.slice(0, TEXT_CUT)}"${after.slice(0, TEXT_CUT)}`;
+  return { text: start.slice(0, TEXT_CUT), length: before.length + runLength + after.length + 2 };
+}
 
 /** One channel: its bindings (inline, reference, fallback lanes), its page script, and where it is installed. */
 interface Channel {
@@ -64,12 +75,12 @@ export class CrChannels {
     const [inline, reference, fallback] = bindings;
     // One chain per document, so that no document's wait (a large text's upload) holds another's messages.
     const chains = new Map<number, Promise<void>>();
-    const deliver = (text: Promise<string | undefined>, caller: Claimant) => {
+    const deliver = (text: Promise<ChannelText | undefined>, caller: Claimant) => {
       const next = (chains.get(caller.context) ?? Promise.resolve()).then(async () => {
         const message = await text;
         if (message === undefined) return;
         const accepted = handler(message, { origin: caller.origin }) === 'accepted';
-        this.#log.emit({ event: 'message', text: message, accepted });
+        this.#log.emit({ event: 'message', ...logged(message), accepted });
       });
       chains.set(caller.context, next);
       void next.then(() => {

@@ -1,0 +1,112 @@
+// A large body is read as bytes, its Base64 run checked and decoded as it streams in; whatever the text
+// and however the socket cuts it, the app must read exactly the message the whole text would give. The
+// run's threshold is lowered so that random texts reach it.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import fc from 'fast-check';
+import { decodeBase64 } from '../../src/bridge/base64.ts';
+import { checkedBase64Of, parseBridgeMessage } from '../../src/bridge/message.ts';
+import { StreamedText } from '../../src/desktop/bulkReceiver.ts';
+import type { ChannelText } from '../../src/platform/browser.ts';
+
+const THRESHOLD = 40;
+const RUNS = 2000;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** What the plain path gives: the object JSON.parse makes, or undefined for anything else. */
+function plain(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const textOf = (read: ChannelText): string => (typeof read === 'string' ? read : 'run' in read ? `${read.before}"${read.run.base64}"${read.after}` : read.join(''));
+
+// Whole quanta, then every ending strict Base64 allows (padding bits that are not zero among them), and some it does not.
+const base64Run = fc
+  .record({ quanta: fc.array(fc.constantFrom(...ALPHABET), { minLength: 4 * 8, maxLength: 4 * 30 }), end: fc.constantFrom('', 'QQ==', 'QR==', 'QUI=', 'QUJ=', 'Q===', 'QQ=', 'QQ', '=QQ=') })
+  .map(({ quanta, end }) => quanta.slice(0, quanta.length - (quanta.length % 4)).join('') + end);
+
+const smallValue = fc.oneof(fc.string({ maxLength: 6 }), fc.integer(), fc.constant(null), fc.constantFrom('ảnh', '😀', '\u2028', 'QUJD'));
+
+/** A save or share, with its run as "b64" or elsewhere, nested, doubled, or after a lone key. */
+const message = fc
+  .record({
+    run: base64Run,
+    kind: fc.constantFrom('save', 'share'),
+    others: fc.dictionary(fc.constantFrom('name', 'mime', 'title', 'x'), smallValue, { maxKeys: 3 }),
+    where: fc.nat(4),
+    shape: fc.constantFrom('top', 'top', 'top', 'nested', 'twice-first', 'twice-last', 'other-key', 'key', 'array'),
+  })
+  .map(({ run, kind, others, where, shape }) => {
+    const entries = [`"k":${JSON.stringify(kind)}`, ...Object.entries(others).map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`)];
+    const b64 =
+      shape === 'key' ? `${JSON.stringify(run)}:1`
+      : shape === 'array' ? `"b64":[${JSON.stringify(run)}]`
+      : shape === 'other-key' ? `"b64":"QUJD","title":${JSON.stringify(run)}`
+      : `"b64":${JSON.stringify(run)}`;
+    entries.splice(Math.min(where, entries.length), 0, shape === 'nested' ? `"inner":{${b64}}` : b64);
+    if (shape === 'twice-first') entries.push('"b64":"QUJD"');
+    if (shape === 'twice-last') entries.unshift('"b64":"QUJD"');
+    return `{${entries.join(',')}}`;
+  });
+
+/** The text with a few characters inserted or replaced, or cut short. */
+const mutated = fc
+  .record({
+    text: message,
+    edits: fc.array(fc.record({ at: fc.nat(), what: fc.constantFrom('"', '\\', '\\"', '\\u0041', '\\/', '\u0001', '\n', ' ', '=', '-', '_', '}', ',', 'é', '😀', '\ufeff', ''), replace: fc.boolean() }), { minLength: 1, maxLength: 3 }),
+    cut: fc.option(fc.nat(), { freq: 4 }),
+  })
+  .map(({ text, edits, cut }) => {
+    let out = text;
+    for (const { at, what, replace } of edits) {
+      const i = at % (out.length + 1);
+      out = out.slice(0, i) + what + out.slice(replace ? i + 1 : i);
+    }
+    return cut === null ? out : out.slice(0, cut % (out.length + 1));
+  });
+
+/** The text's UTF-8 bytes, cut at the given places (inside a character too). */
+function chunked(text: string, cuts: number[]): Buffer[] {
+  const bytes = Buffer.from(text);
+  const at = [...new Set(cuts.map((cut) => cut % (bytes.length + 1)))].sort((a, b) => a - b);
+  return [0, ...at].map((start, i) => bytes.subarray(start, at[i] ?? bytes.length));
+}
+
+describe('a large body read as it streams in', () => {
+  it('gives the message of its whole text, however it is cut, and holds the run apart only when it is strict Base64', () => {
+    let heldApart = 0;
+    let asChecked = 0;
+    fc.assert(
+      fc.property(fc.oneof(message, mutated), fc.array(fc.nat(), { maxLength: 12 }), (posted, cuts) => {
+        // A Blob carries a lone surrogate (a cut inside an emoji) as U+FFFD: that is the text that travels.
+        const text = Buffer.from(posted).toString('utf8');
+        const body = new StreamedText(THRESHOLD);
+        for (const chunk of chunked(text, cuts)) body.push(chunk);
+        const read = body.end();
+        assert.equal(textOf(read), text, 'the text is the body exactly');
+        assert.equal(body.size, Buffer.byteLength(text));
+        const parsed = parseBridgeMessage(read);
+        assert.deepEqual(parsed, plain(text));
+        if (typeof read !== 'string' && 'run' in read) {
+          heldApart += 1;
+          assert.ok(decodeBase64(read.run.base64), 'a run held apart is strict Base64');
+          assert.equal(Buffer.from(read.run.base64, 'base64').length, read.run.byteLength);
+        }
+        const checked = parsed && checkedBase64Of(parsed);
+        if (checked) {
+          asChecked += 1;
+          assert.deepEqual({ base64: checked.base64, byteLength: checked.byteLength }, decodeBase64(String(parsed.b64)), 'the bytes handed on are those of "b64"');
+        }
+      }),
+      { numRuns: RUNS, seed: 20260418 },
+    );
+    // Without these the property could hold because the reader never held a run apart, or the core never took one.
+    assert.ok(heldApart > RUNS / 20, `a run was held apart in only ${heldApart} texts`);
+    assert.ok(asChecked > RUNS / 20, `a held run became the checked "b64" in only ${asChecked} texts`);
+  });
+});
