@@ -198,13 +198,16 @@ process.stdout.write(
     ['Node alone: decode + write the same, s', fixed(floor, 3), ''],
   ])}\n\n`,
 );
-// A peak is a worst case: the highest of the runs, not the median.
+// A peak is a worst case: the highest of the runs, not the median. The target is the host's (Node's):
+// the browser's share is mostly the page's own Blob, which the bare transfer shows on its own.
 const memoryRows = (name: string, runs: Transfer[], fileMb: number): (string | number)[][] => {
-  const peak = Math.max(...runs.map((run) => run.memory.riseMb));
+  const host = runs.map((run) => run.memory.nodeRiseMb);
+  const all = runs.map((run) => run.memory.riseMb);
+  const hostPeak = Math.max(...host);
   return [
-    [`${name}: peak rise of Node + browser RSS, MB (highest of ${runs.length})`, fixed(peak, 0), spread(runs.map((run) => run.memory.riseMb), 0)],
-    ['  of which Node alone / the browser alone at their own peaks, MB', `${fixed(Math.max(...runs.map((run) => run.memory.nodeRiseMb)), 0)} / ${fixed(Math.max(...runs.map((run) => run.memory.engineRiseMb)), 0)}`, ''],
-    [`  rise / file bytes (target <= 1.5): ${verdict(peak / fileMb, 1.5)}`, fixed(peak / fileMb), spread(runs.map((run) => run.memory.riseMb / fileMb))],
+    [`${name}: peak rise of the host's (Node's) RSS, MB (highest of ${runs.length})`, fixed(hostPeak, 0), spread(host, 0)],
+    [`  host rise / file bytes (target <= 1.5): ${verdict(hostPeak / fileMb, 1.5)}`, fixed(hostPeak / fileMb), spread(host.map((rise) => rise / fileMb))],
+    ['  Node + browser: peak rise, MB / per file byte', `${fixed(Math.max(...all), 0)} / ${fixed(Math.max(...all) / fileMb)}`, spread(all, 0)],
   ];
 };
 process.stdout.write(
@@ -212,7 +215,7 @@ process.stdout.write(
     [`memory, this process + the browser's ${large.processes - 1} processes`, 'value', 'spread (min-max)'],
     ['RSS before the first save, MB', fixed(large.saves[0]?.memory.baseMb ?? NaN, 0), ''],
     ...memoryRows(`${MESSAGE_MB} MB save`, large.saves, MESSAGE_MB),
-    ['bare transfer: peak rise, MB (highest)', fixed(Math.max(...large.bares.map((run) => run.memory.riseMb)), 0), spread(large.bares.map((run) => run.memory.riseMb), 0)],
+    ['bare transfer: peak rise of Node + browser, MB (highest)', fixed(Math.max(...large.bares.map((run) => run.memory.riseMb)), 0), spread(large.bares.map((run) => run.memory.riseMb), 0)],
     [`${HUGE_MB} MB "share": page call to file complete in the cache, s (median)`, fixed(median(large.shares.map((run) => run.seconds)), 3), spread(large.shares.map((run) => run.seconds), 3)],
     ...memoryRows(`${HUGE_MB} MB share`, large.shares, HUGE_MB),
   ])}\n\n`,
