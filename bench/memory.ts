@@ -1,30 +1,14 @@
 // The memory a large message costs on the whole machine: this Node process plus every process of the
 // browser that runs the app's profile, sampled together from a worker thread, so that a long
 // synchronous stretch on the main thread (a JSON.parse of tens of megabytes) is sampled all the same.
-import { readdir, readFile } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-
-/**
- * The command line and parent of every process, its words split by NULs and spaces: the engine's child
- * processes write theirs over as one string.
- */
-async function processes(): Promise<{ pid: number; parent: number; args: string[] }[]> {
-  const found = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const [commandLine, stat] = await Promise.all([readFile(`/proc/${entry}/cmdline`, 'utf8'), readFile(`/proc/${entry}/stat`, 'utf8')]).catch(() => ['', '']);
-    // The parent is the second field after the command's name, which is in parentheses and may hold spaces.
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    found.push({ pid: Number(entry), parent, args: commandLine.split(/[\0 ]/) });
-  }
-  return found;
-}
+import { browserOf, processes } from '../scripts/processes.ts';
 
 /** The browser process that runs `profile` (the one without --type=). */
 export async function browserPid(profile: string): Promise<number> {
-  const browser = (await processes()).find(({ args }) => args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type=')));
-  if (!browser) throw new Error(`bench: no browser process runs the profile ${profile}; is the app's browser still running?`);
-  return browser.pid;
+  const pid = browserOf(await processes(), profile);
+  if (pid === undefined) throw new Error(`bench: no browser process runs the profile ${profile}; is the app's browser still running?`);
+  return pid;
 }
 
 // Plain JS for the worker: it reads the tree again now and then, as the engine may start processes

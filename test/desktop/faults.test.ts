@@ -2,10 +2,11 @@
 // worker answering a blocked navigation, a form sent again by a reload, an error status with no body,
 // a page with no viewport tag, and the renderer or the browser dying under the app.
 import assert from 'node:assert/strict';
-import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { browserOf, familyOf, processes } from '../../scripts/processes.ts';
 import { dataFolders } from '../../src/desktop/options.ts';
 import { clickLinkTo, loaded, runApp, serveSite, type RunningApp, type TestSite } from './harness.ts';
 
@@ -25,37 +26,17 @@ async function start(routes: Parameters<typeof serveSite>[0], host: 'vellumo.tes
   return { site, running };
 }
 
-/**
- * The command line and parent of every process, its words split by spaces: the engine's child processes
- * write theirs over as one string.
- */
-async function processes(): Promise<{ pid: number; parent: number; args: string[] }[]> {
-  const found = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const [commandLine, stat] = await Promise.all([readFile(`/proc/${entry}/cmdline`, 'utf8'), readFile(`/proc/${entry}/stat`, 'utf8')]).catch(() => ['', '']);
-    // The parent is the second field after the command's name, which is in parentheses and may hold spaces.
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    found.push({ pid: Number(entry), parent, args: commandLine.split(/[\0 ]/) });
-  }
-  return found;
-}
-
 /** The chromium process that runs this app's profile. */
 async function browserPid(profile: string): Promise<number> {
-  const browser = (await processes()).find(({ args }) => args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type=')));
-  if (!browser) throw new Error(`no browser process runs the profile ${profile}`);
-  return browser.pid;
+  const pid = browserOf(await processes(), profile);
+  if (pid === undefined) throw new Error(`no browser process runs the profile ${profile}`);
+  return pid;
 }
 
 /** The renderer processes of the browser that runs this app's profile (the engine's zygote starts them). */
 async function rendererPids(profile: string): Promise<number[]> {
-  const [all, browser] = await Promise.all([processes(), browserPid(profile)]);
-  const family = new Set([browser]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const { pid, parent } of all) if (family.has(parent) && !family.has(pid)) grew = Boolean(family.add(pid));
-  }
+  const all = await processes();
+  const family = familyOf(all, await browserPid(profile));
   return all.filter(({ pid, args }) => family.has(pid) && args.includes('--type=renderer')).map(({ pid }) => pid);
 }
 
