@@ -18,15 +18,18 @@ const QUOTE = 0x22;
 const QUOTE_BYTES = Buffer.from('"');
 const LAST_QUANTUM = /^[A-Za-z0-9+/]{2}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/;
 
+const HYPHEN = 0x2d;
+const UNDERSCORE = 0x5f;
+
 /**
  * Whole unpadded quanta of strict standard Base64, decoded; undefined for anything else. Node's decoder
- * skips what is not Base64 and takes the URL-safe letters too; its encoder writes the standard
- * alphabet only, so a text that encodes back to itself is strict.
+ * skips or stops at what is not Base64 and takes the URL-safe letters too, so the text is strict when
+ * every character yielded its six bits (the bytes come out at three for four) and neither URL-safe
+ * letter is there: a check that costs a memchr, not the encoding back and comparing it once took.
  */
 function decodedQuanta(bytes: Buffer): Buffer | undefined {
-  const text = bytes.toString('latin1');
-  const decoded = Buffer.from(text, 'base64');
-  return decoded.toString('base64') === text ? decoded : undefined;
+  const decoded = Buffer.from(bytes.toString('latin1'), 'base64');
+  return decoded.length * 4 === bytes.length * 3 && !bytes.includes(HYPHEN) && !bytes.includes(UNDERSCORE) ? decoded : undefined;
 }
 
 /**
@@ -117,16 +120,24 @@ export class StreamedText {
 
   /** Decodes what is whole of the carry and `part`; at the run's end, all of it. False when it is not strict Base64. */
   #decode(part: Buffer, closing: boolean): boolean {
-    const run = this.#carry.length === 0 ? part : Buffer.concat([this.#carry, part]);
+    const carry = this.#carry;
+    const length = carry.length + part.length;
     // The last quantum may be padded, so it waits for the closing quote.
-    const whole = closing ? run.length - 4 : run.length - (run.length % 4 || 4);
-    if (closing && (run.length % 4 !== 0 || !LAST_QUANTUM.test(run.subarray(whole).toString('latin1')))) return false;
-    if (whole > 0) {
-      const decoded = decodedQuanta(run.subarray(0, whole));
-      if (!decoded) return false;
-      this.#body.push(decoded);
+    const whole = closing ? length - 4 : length - (length % 4 || 4);
+    if (closing && (length % 4 !== 0 || !LAST_QUANTUM.test((part.length >= 4 ? part : Buffer.concat([carry, part])).subarray(-4).toString('latin1')))) return false;
+    if (whole <= 0) {
+      this.#carry = Buffer.concat([carry, part]);
+    } else {
+      // The carry (at most one quantum) is made whole from the part's first bytes, so the part itself is
+      // decoded where it lies, not copied behind the carry first.
+      const head = carry.length === 0 ? 0 : 4 - carry.length;
+      const pieces = carry.length === 0 ? [part.subarray(0, whole)] : [Buffer.concat([carry, part.subarray(0, head)]), part.subarray(head, whole - carry.length)];
+      const decoded = pieces.filter((piece) => piece.length > 0).map(decodedQuanta);
+      // Nothing is taken unless all of it is strict: a refusal keeps the carry and the part as they came.
+      if (decoded.some((bytes) => bytes === undefined)) return false;
+      this.#body.push(...(decoded as Buffer[]));
+      this.#carry = part.subarray(whole - carry.length);
     }
-    this.#carry = run.subarray(Math.max(whole, 0));
     if (closing) this.#last = this.#carry.toString('latin1');
     return true;
   }

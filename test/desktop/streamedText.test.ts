@@ -77,6 +77,25 @@ function chunked(text: string, cuts: number[]): Buffer[] {
   return [0, ...at].map((start, i) => bytes.subarray(start, at[i] ?? bytes.length));
 }
 
+/** Reads the text's bytes cut at `cuts` and checks that it gives what the whole text gives; says whether the run was held apart and taken as "b64". */
+function readsAsWhole(text: string, cuts: number[]): { heldApart: boolean; asChecked: boolean } {
+  const body = new StreamedText(THRESHOLD);
+  for (const chunk of chunked(text, cuts)) body.push(chunk);
+  const read = body.end();
+  assert.equal(textOf(read), text, 'the text is the body exactly');
+  assert.equal(body.size, Buffer.byteLength(text));
+  const parsed = parseBridgeMessage(read);
+  assert.deepEqual(parsed, plain(text));
+  const heldApart = typeof read !== 'string' && 'run' in read;
+  if (heldApart) {
+    assert.ok(decodeBase64(read.run.base64), 'a run held apart is strict Base64');
+    assert.equal(Buffer.from(read.run.base64, 'base64').length, read.run.byteLength);
+  }
+  const checked = parsed && checkedBase64Of(parsed);
+  if (checked) assert.deepEqual({ base64: checked.base64, byteLength: checked.byteLength }, decodeBase64(String(parsed.b64)), 'the bytes handed on are those of "b64"');
+  return { heldApart, asChecked: checked !== undefined };
+}
+
 describe('a large body read as it streams in', () => {
   it('gives the message of its whole text, however it is cut, and holds the run apart only when it is strict Base64', () => {
     let heldApart = 0;
@@ -84,24 +103,9 @@ describe('a large body read as it streams in', () => {
     fc.assert(
       fc.property(fc.oneof(message, mutated), fc.array(fc.nat(), { maxLength: 12 }), (posted, cuts) => {
         // A Blob carries a lone surrogate (a cut inside an emoji) as U+FFFD: that is the text that travels.
-        const text = Buffer.from(posted).toString('utf8');
-        const body = new StreamedText(THRESHOLD);
-        for (const chunk of chunked(text, cuts)) body.push(chunk);
-        const read = body.end();
-        assert.equal(textOf(read), text, 'the text is the body exactly');
-        assert.equal(body.size, Buffer.byteLength(text));
-        const parsed = parseBridgeMessage(read);
-        assert.deepEqual(parsed, plain(text));
-        if (typeof read !== 'string' && 'run' in read) {
-          heldApart += 1;
-          assert.ok(decodeBase64(read.run.base64), 'a run held apart is strict Base64');
-          assert.equal(Buffer.from(read.run.base64, 'base64').length, read.run.byteLength);
-        }
-        const checked = parsed && checkedBase64Of(parsed);
-        if (checked) {
-          asChecked += 1;
-          assert.deepEqual({ base64: checked.base64, byteLength: checked.byteLength }, decodeBase64(String(parsed.b64)), 'the bytes handed on are those of "b64"');
-        }
+        const read = readsAsWhole(Buffer.from(posted).toString('utf8'), cuts);
+        if (read.heldApart) heldApart += 1;
+        if (read.asChecked) asChecked += 1;
       }),
       { numRuns: RUNS, seed: 20260418 },
     );
@@ -109,4 +113,22 @@ describe('a large body read as it streams in', () => {
     assert.ok(heldApart > RUNS / 20, `a run was held apart in only ${heldApart} texts`);
     assert.ok(asChecked > RUNS / 20, `a held run became the checked "b64" in only ${asChecked} texts`);
   });
+
+  // Each a whole quantum that Node's decoder takes or passes over but strict Base64 refuses, inside the
+  // run, where the reader decodes as it goes; whole quanta of the strict alphabet are the one run held apart.
+  const quanta = 'QUJD'.repeat(THRESHOLD / 4);
+  const cases: [string, string, boolean][] = [
+    ['strict', 'QUJD', true],
+    ['padding inside the run', 'QQ==', false],
+    ['padding in a quantum', 'Q=JD', false],
+    ['URL-safe letters', 'Q-_D', false],
+    ['a space', 'QU D', false],
+    ['a newline', 'QU\nJ', false],
+  ];
+  for (const [what, quantum, strict] of cases) {
+    it(`reads a run with ${what} as its whole text does, cut anywhere`, () => {
+      const text = `{"k":"save","b64":"${quanta}${quantum}${quanta}QQ=="}`;
+      for (let cut = 0; cut <= text.length; cut += 1) assert.equal(readsAsWhole(text, [cut, cut + 5]).heldApart, strict, `cut at ${cut}`);
+    });
+  }
 });
