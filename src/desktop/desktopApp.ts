@@ -30,6 +30,9 @@ import { DesktopSystemUi } from './systemUi.ts';
 import { DesktopToolkit } from './toolkit.ts';
 import { desktopUuid } from './uuid.ts';
 
+/** How many times a new tab is asked for after a renderer crash, before the app gives up. */
+const NEW_TAB_TRIES = 3;
+
 // The page may ask for these; the phone's view refuses them without a prompt, and so does this one.
 const REFUSED_PERMISSIONS = ['geolocation', 'notifications', 'midi', 'midiSysex', 'clipboardReadWrite', 'videoCapture', 'audioCapture', 'sensors', 'displayCapture', 'idleDetection', 'storageAccess'];
 
@@ -199,23 +202,29 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const carryOn = (crashed: EngineTab) => {
     crashed.page.once('crash', () => {
       if (closing) return;
-      log.emit({ event: 'crashed' });
       process.stderr.write('vellumo: the page\'s renderer crashed; the app goes on in a new tab\n');
-      ownPages.keepNextPage();
-      openTab(context)
-        .then(async (next) => {
-          tab = next;
-          carryOn(next);
-          // The dead tab goes once the new one is there: a window left with no tab would close.
-          await ownPages.closeTab(crashed);
-          await Promise.all([actAsPhone(context, next.cdp), refusePermissions(next.cdp), shell.attach(next), view?.replaceTab(next)]);
-        })
-        .catch((error: unknown) => {
-          if (closing) return;
-          process.stderr.write(`vellumo: no new tab could be opened after the renderer crashed: ${String(error)}\n`);
-          void close(1);
-        });
+      void recover(crashed, NEW_TAB_TRIES);
     });
+  };
+  const recover = async (crashed: EngineTab, tries: number): Promise<void> => {
+    let next: EngineTab | undefined;
+    try {
+      ownPages.keepNextPage();
+      next = await openTab(context);
+      tab = next;
+      carryOn(next);
+      // The dead tab goes once the new one is there: a window left with no tab would close.
+      await ownPages.closeTab(crashed);
+      await Promise.all([actAsPhone(context, next.cdp), refusePermissions(next.cdp), shell.attach(next), view?.replaceTab(next)]);
+      log.emit({ event: 'crashed' });
+    } catch (error) {
+      if (closing) return;
+      // The new tab's renderer died too (the system killed several at once): its own crash goes on from there.
+      if (next?.page.isClosed()) return;
+      if (next === undefined && tries > 1) return recover(crashed, tries - 1);
+      process.stderr.write(`vellumo: no new tab could be opened after the renderer crashed: ${String(error)}\n`);
+      await close(1);
+    }
   };
   carryOn(tab);
 

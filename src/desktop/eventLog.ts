@@ -18,7 +18,7 @@ export type AppEvent =
   | { event: 'chooser'; answer: string[] | null; error?: string }
   | { event: 'eval'; script: string; result: string | null; error?: string }
   | { event: 'close' }
-  /** The page's renderer died; the app goes on in a new tab. */
+  /** The page's renderer died, and the app now goes on in a new tab, the failure panel up. */
   | { event: 'crashed' };
 
 export const TEXT_CUT = 200;

@@ -50,16 +50,33 @@ const RENDERER_DEATHS: { name: string; kill: (running: RunningApp) => Promise<vo
       await killer.send('Page.crash').catch(() => undefined);
     },
   },
+  { name: 'is killed', kill: (running) => killRenderers(running) },
   {
-    name: 'is killed',
+    // As the system's memory killer does: the new tab's renderer (or the spare one it takes) goes too.
+    name: 'is killed, and again while the app sets its new tab up',
     kill: async (running) => {
-      // Whichever renderer draws the page dies with the rest.
-      const renderers = await rendererPids(dataFolders(running.dataDir).profile);
-      assert.notDeepEqual(renderers, []);
-      for (const pid of renderers) process.kill(pid, 'SIGKILL');
+      const since = running.events.length;
+      await killRenderers(running);
+      await running.waitFor((e) => e.event === 'crashed', 'the app in a new tab after the first crash', { since });
+      // The next renderer the engine starts is the new tab's.
+      const profile = dataFolders(running.dataDir).profile;
+      for (let tries = 0; (await rendererPids(profile)).length === 0; tries += 1) {
+        assert.ok(tries < 500, 'the engine started no renderer for the new tab');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const again = running.events.length;
+      await killRenderers(running);
+      await running.waitFor((e) => e.event === 'crashed', 'the app in a tab after the second crash', { since: again });
     },
   },
 ];
+
+/** Kills every renderer of the app's browser: whichever draws the page dies with the rest. */
+async function killRenderers(running: RunningApp): Promise<void> {
+  const renderers = await rendererPids(dataFolders(running.dataDir).profile);
+  assert.notDeepEqual(renderers, []);
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+}
 
 describe('the desktop host when the engine does what nobody asked', () => {
   it('never leaves a page of another origin on top when a service worker of that origin answers', async () => {
@@ -152,6 +169,7 @@ describe('the desktop host when the engine does what nobody asked', () => {
     since = running.events.length;
     await death.kill(running);
     await running.waitFor((e) => e.event === 'failed' && e.value === true, 'the failure panel', { since });
+    await running.waitFor((e) => e.event === 'crashed', 'the app in a new tab', { since });
     assert.notEqual(running.page, crashed);
     if (!crashed.isClosed()) await crashed.waitForEvent('close');
     assert.deepEqual(running.app.context.pages(), [running.page]);
