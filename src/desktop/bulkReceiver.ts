@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { ChannelText } from '../platform/browser.ts';
-import { DecodedBase64 } from './base64File.ts';
+import { DecodedBase64, StagedFile } from './base64File.ts';
 
 /** How long a body waits for the document that named it, or a claim for its body. */
 const CLAIM_WAIT_MS = 30_000;
@@ -55,9 +56,22 @@ export class StreamedText {
   #last = '';
   #after: Buffer[] = [];
   #size = 0;
+  readonly #staging: string | undefined;
+  #staged: StagedFile | undefined;
 
-  constructor(large = LARGE_RUN) {
+  /** `staging`: a folder where the large run's bytes are also written as they come, for a writer to link. */
+  constructor(large = LARGE_RUN, staging?: string) {
     this.#large = large;
+    this.#staging = staging;
+  }
+
+  /** Whether the reading should wait for `drained()`: the staging file is behind. */
+  get backlogged(): boolean {
+    return this.#staged?.backlogged ?? false;
+  }
+
+  drained(): Promise<void> {
+    return this.#staged?.drained() ?? Promise.resolve();
   }
 
   /** The bytes received. */
@@ -94,6 +108,7 @@ export class StreamedText {
           const run = Buffer.concat(this.#run);
           this.#run = [];
           this.#state = 'large';
+          if (this.#staging !== undefined) this.#staged = new StagedFile(this.#staging);
           if (!this.#decode(run, false)) this.#keepWhole(run);
           at = end;
         } else if (quote >= 0) {
@@ -136,9 +151,15 @@ export class StreamedText {
       // Nothing is taken unless all of it is strict: a refusal keeps the carry and the part as they came.
       if (decoded.some((bytes) => bytes === undefined)) return false;
       this.#body.push(...(decoded as Buffer[]));
+      for (const bytes of decoded as Buffer[]) this.#staged?.write(bytes);
       this.#carry = part.subarray(whole - carry.length);
     }
-    if (closing) this.#last = this.#carry.toString('latin1');
+    if (closing) {
+      this.#last = this.#carry.toString('latin1');
+      const last = Buffer.from(this.#last, 'base64');
+      this.#staged?.write(last);
+      void this.#staged?.finish(this.#body.reduce((sum, piece) => sum + piece.length, 0) + last.length);
+    }
     return true;
   }
 
@@ -148,15 +169,36 @@ export class StreamedText {
     this.#body = [];
     this.#carry = Buffer.alloc(0);
     this.#state = 'whole';
+    void this.#staged?.release();
+  }
+
+  /** The staging file of the large run, if one was begun. */
+  get staged(): StagedFile | undefined {
+    return this.#staged;
   }
 
   /** The body's text, with the large run held apart when one came through whole. */
   end(): ChannelText {
-    if (this.#state === 'after') return { before: Buffer.concat(this.#kept).toString('utf8'), run: new DecodedBase64(this.#body, this.#last), after: Buffer.concat(this.#after).toString('utf8') };
+    if (this.#state === 'after') return { before: Buffer.concat(this.#kept).toString('utf8'), run: new DecodedBase64(this.#body, this.#last, this.#staged?.released ? undefined : this.#staged), after: Buffer.concat(this.#after).toString('utf8') };
     if (this.#state === 'run') this.#kept.push(QUOTE_BYTES, ...this.#run);
     if (this.#state === 'large') this.#keepWhole(Buffer.alloc(0));
     return Buffer.concat(this.#kept).toString('utf8');
   }
+
+  /** The body will not be read to its end: nothing of it is kept on the disk. */
+  discard(): void {
+    void this.#staged?.release();
+  }
+}
+
+/** Removes the staged file of a text that will not be written; settles once it is gone. */
+export async function releaseStaged(text: ChannelText): Promise<void> {
+  if (typeof text === 'object' && 'run' in text && text.run instanceof DecodedBase64) await text.run.staged?.release();
+}
+
+/** Settles once a removal of the text's staged file, if one was begun, is done. */
+export async function stagedRemoval(text: ChannelText): Promise<void> {
+  if (typeof text === 'object' && 'run' in text && text.run instanceof DecodedBase64) await text.run.staged?.removed;
 }
 
 /** Who named a large text: the document's execution context and origin, as the engine gave them. */
@@ -194,9 +236,13 @@ export class BulkReceiver {
   readonly #claims = new Map<string, Claim>();
   #origin = '';
   readonly #unclaimedChars: number;
+  readonly #staging: string | undefined;
+  /** Staged files not yet removed, so that closing leaves none behind. */
+  readonly #staged = new Set<StagedFile>();
 
-  private constructor(unclaimedChars: number) {
+  private constructor(unclaimedChars: number, staging: string | undefined) {
     this.#unclaimedChars = unclaimedChars;
+    this.#staging = staging;
     this.#server = createServer((request, response) => {
       const [, secret, id] = (request.url ?? '').split('/');
       // No-cors requests from the page need no CORS answer; anything else is not ours.
@@ -208,18 +254,35 @@ export class BulkReceiver {
       const origin = request.headers.origin ?? '';
       // Read as it streams in: a file's Base64 is checked and decoded chunk by chunk, so neither the
       // socket's buffers nor the Base64 text are held beside the bytes, which at the peak is the difference.
-      const body = new StreamedText();
-      request.on('data', (chunk: Buffer) => body.push(chunk));
+      const body = new StreamedText(LARGE_RUN, this.#staging);
+      request.on('data', (chunk: Buffer) => {
+        body.push(chunk);
+        // The staging file's writes are bounded: the socket waits for the disk rather than memory growing.
+        if (body.backlogged) {
+          request.pause();
+          void body.drained().then(() => request.resume());
+        }
+      });
+      request.on('close', () => {
+        if (!request.complete) body.discard();
+      });
       request.on('end', () => {
-        this.#arrived(id, body.end(), body.size, origin);
+        const text = body.end();
+        if (typeof text === 'object' && 'run' in text && text.run instanceof DecodedBase64 && text.run.staged) {
+          for (const staged of this.#staged) if (staged.released) this.#staged.delete(staged);
+          this.#staged.add(text.run.staged);
+        }
+        this.#arrived(id, text, body.size, origin);
         response.writeHead(204, { 'cache-control': 'no-store' }).end();
       });
       request.on('error', () => response.destroy());
     });
   }
 
-  static async start(unclaimedChars = UNCLAIMED_CHARS): Promise<BulkReceiver> {
-    const receiver = new BulkReceiver(unclaimedChars);
+  /** `staging`: a folder where large runs are also written as they stream in (see StagedFile). */
+  static async start(unclaimedChars = UNCLAIMED_CHARS, staging?: string): Promise<BulkReceiver> {
+    if (staging !== undefined) await mkdir(staging, { recursive: true });
+    const receiver = new BulkReceiver(unclaimedChars, staging);
     await new Promise<void>((resolve) => receiver.#server.listen(0, '127.0.0.1', resolve));
     const address = receiver.#server.address();
     receiver.#origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -247,25 +310,27 @@ export class BulkReceiver {
     const claim = this.#claims.get(id);
     if (claim) {
       // A body from another origin is not the claimant's: it keeps waiting for its own.
-      if (!mayBeFrom(origin, claim.claimant)) return;
+      if (!mayBeFrom(origin, claim.claimant)) return void releaseStaged(text);
       this.#claims.delete(id);
       claim.deliver(text);
       return;
     }
-    if (this.#bodies.has(id)) return;
+    if (this.#bodies.has(id)) return void releaseStaged(text);
     this.#bodies.set(id, { text, size, origin });
     this.#bodiesChars += size;
     for (const [oldest, body] of this.#bodies) {
       if (this.#bodiesChars <= this.#unclaimedChars) break;
-      this.#drop(oldest, body.size);
+      this.#drop(oldest, body.size, true);
     }
     setTimeout(() => {
       const body = this.#bodies.get(id);
-      if (body?.text === text) this.#drop(id, size);
+      if (body?.text === text) this.#drop(id, size, true);
     }, EARLY_BODY_MS).unref();
   }
 
-  #drop(id: string, chars: number): void {
+  #drop(id: string, chars: number, unread = false): void {
+    const body = this.#bodies.get(id);
+    if (unread && body) void releaseStaged(body.text);
     this.#bodies.delete(id);
     this.#bodiesChars -= chars;
   }
@@ -304,7 +369,8 @@ export class BulkReceiver {
     }
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await Promise.all([...this.#staged].map((staged) => staged.release()));
     return new Promise((resolve) => {
       this.#server.closeAllConnections();
       this.#server.close(() => resolve());

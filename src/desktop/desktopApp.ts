@@ -95,7 +95,8 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
 
   const [launched, receiver] = await Promise.allSettled([
     launchPhoneWindow({ executablePath, profile: options.folders.profile, headless, hostResolverRules: options.hostResolverRules, trustedKeys }),
-    BulkReceiver.start(),
+    // Large files are staged in the cache as they stream in, so that a save or share only links them.
+    BulkReceiver.start(undefined, options.folders.cache),
   ]);
   if (launched.status === 'rejected' || receiver.status === 'rejected') {
     // What did start stops, so that a failed start leaves nothing running behind the error.

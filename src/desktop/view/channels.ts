@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import type { ChannelHandler, ChannelText } from '../../platform/browser.ts';
 import { DecodedBase64 } from '../base64File.ts';
-import type { BulkReceiver, Claimant } from '../bulkReceiver.ts';
+import { type BulkReceiver, type Claimant, releaseStaged, stagedRemoval } from '../bulkReceiver.ts';
 import type { EngineTab } from '../engineTab.ts';
 import { type EventLog, TEXT_CUT } from '../eventLog.ts';
 import type { PageContexts } from './contexts.ts';
@@ -80,6 +80,8 @@ export class CrChannels {
         const message = await text;
         if (message === undefined) return;
         const accepted = handler(message, { origin: caller.origin }) === 'accepted';
+        // A refused message is never written: its staged bytes go now, and are gone by the time it is logged.
+        await (accepted ? stagedRemoval(message) : releaseStaged(message));
         this.#log.emit({ event: 'message', ...logged(message), accepted });
       });
       chains.set(caller.context, next);
