@@ -44,9 +44,15 @@ function isCheckedRun(text: readonly string[] | CheckedRunText): text is Checked
   return 'run' in text;
 }
 
+/** The whole text the page posted, however the view handed it over (joined: a copy of a large text). */
+export function wholeText(text: ChannelText): string {
+  if (typeof text === 'string') return text;
+  return isCheckedRun(text) ? `${text.before}"${text.run.base64}"${text.after}` : text.join('');
+}
+
 /** The run is not joined back into the text unless the message turns out not to be the one it seems. */
 function parseCheckedRun({ before, run, after }: CheckedRunText): unknown {
-  return withCheckedB64(before, run, after) ?? parseJson(`${before}"${run.base64}"${after}`);
+  return withCheckedB64(before, run, after) ?? parseJson(wholeText({ before, run, after }));
 }
 
 /** A text that came as the part before a quoted run, the run, and the part from its closing quote on. */

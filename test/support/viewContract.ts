@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserView, MessageSender, NavigationCallbacks, NavigationDecision } from '../../src/platform/browser.ts';
+import { wholeText } from '../../src/bridge/message.ts';
 
 export interface ViewDriver {
   readonly view: BrowserView;
@@ -52,7 +53,7 @@ async function setUp(driver: ViewDriver, callbacks = recordingCallbacks()) {
     driver.view.setScriptMode('unrestricted'),
     driver.view.setBackgroundColor('#EEF2F7'),
     // A view may hand a text over in pieces, or with a run it checked held apart; the text is what they make together.
-    driver.view.addChannel('VLMApp', (text, sender) => (messages.push([typeof text === 'string' ? text : 'run' in text ? `${text.before}"${text.run.base64}"${text.after}` : text.join(''), sender]), 'accepted')),
+    driver.view.addChannel('VLMApp', (text, sender) => (messages.push([wholeText(text), sender]), 'accepted')),
     driver.view.setNavigationCallbacks(callbacks),
     driver.view.setTextZoom(100),
     driver.view.loadUrl(driver.page('/'), {}),
