@@ -7,20 +7,11 @@ import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { decodeBase64 } from '../src/bridge/base64.ts';
 import { checkedBase64Of, parseBridgeMessage } from '../src/bridge/message.ts';
+import { edited, messageWithRun, plain, type RunShape } from './support/messageTexts.ts';
 
 // Above the length of the reader's placeholder, which the texts also hold.
 const THRESHOLD = 32;
 const RUNS = 3000;
-
-/** What the plain path gives: the object JSON.parse makes, or undefined for anything else. */
-function plain(text: string): unknown {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 const base64Run = fc
   .array(fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'), { minLength: THRESHOLD + 4, maxLength: 120 })
@@ -35,22 +26,9 @@ const message = fc
     run: base64Run,
     others: fc.dictionary(fc.constantFrom('k', 'name', 'mime', 'title', 'pad', 'x'), smallValue, { maxKeys: 4 }),
     where: fc.nat(4),
-    shape: fc.constantFrom('top', 'nested', 'twice-first', 'twice-last', 'key', 'array', 'elsewhere'),
+    shape: fc.constantFrom<RunShape>('top', 'nested', 'twice-first', 'twice-last', 'key', 'array', 'elsewhere'),
   })
-  .map(({ run, others, where, shape }) => {
-    const entries = Object.entries(others).map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`);
-    const b64 =
-      shape === 'key' ? `${JSON.stringify(run)}:1`
-      : shape === 'array' ? `"b64":[${JSON.stringify(run)}]`
-      // The run under another key, and "b64" the very text of the reader's placeholder.
-      : shape === 'elsewhere' ? `"b64":"\\u0000vellumo large token","big":${JSON.stringify(run)}`
-      : `"b64":${JSON.stringify(run)}`;
-    const placed = shape === 'nested' ? `"inner":{${b64}}` : b64;
-    entries.splice(Math.min(where, entries.length), 0, placed);
-    if (shape === 'twice-first') entries.push('"b64":"QUJD"');
-    if (shape === 'twice-last') entries.unshift('"b64":"QUJD"');
-    return `{${entries.join(',')}}`;
-  });
+  .map(({ run, others, where, shape }) => messageWithRun(others, run, where, shape));
 
 /** The text with a few characters inserted or replaced at random places. */
 const mutated = fc
@@ -58,14 +36,7 @@ const mutated = fc
     text: message,
     edits: fc.array(fc.record({ at: fc.nat(), what: fc.constantFrom('"', '\\', '\\"', '\\u0041', '\u0001', '\n', ' ', '=', '-', '_', '}', ',', ':', '{"b64":"', '') , replace: fc.boolean() }), { maxLength: 3 }),
   })
-  .map(({ text, edits }) => {
-    let out = text;
-    for (const { at, what, replace } of edits) {
-      const i = at % (out.length + 1);
-      out = out.slice(0, i) + what + out.slice(replace ? i + 1 : i);
-    }
-    return out;
-  });
+  .map(({ text, edits }) => edited(text, edits));
 
 describe('reading a large message without parsing its whole text', () => {
   it('gives what JSON.parse gives, for messages and their mutations', () => {

@@ -5,25 +5,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { decodeBase64 } from '../../src/bridge/base64.ts';
-import { checkedBase64Of, parseBridgeMessage } from '../../src/bridge/message.ts';
+import { checkedBase64Of, parseBridgeMessage, wholeText } from '../../src/bridge/message.ts';
 import { StreamedText } from '../../src/desktop/bulkReceiver.ts';
-import type { ChannelText } from '../../src/platform/browser.ts';
+import { edited, messageWithRun, plain, type RunShape } from '../support/messageTexts.ts';
 
 const THRESHOLD = 40;
 const RUNS = 2000;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** What the plain path gives: the object JSON.parse makes, or undefined for anything else. */
-function plain(text: string): unknown {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const textOf = (read: ChannelText): string => (typeof read === 'string' ? read : 'run' in read ? `${read.before}"${read.run.base64}"${read.after}` : read.join(''));
 
 // Whole quanta, then every ending strict Base64 allows (padding bits that are not zero among them), and some it does not.
 const base64Run = fc
@@ -39,20 +28,9 @@ const message = fc
     kind: fc.constantFrom('save', 'share'),
     others: fc.dictionary(fc.constantFrom('name', 'mime', 'title', 'x'), smallValue, { maxKeys: 3 }),
     where: fc.nat(4),
-    shape: fc.constantFrom('top', 'top', 'top', 'nested', 'twice-first', 'twice-last', 'other-key', 'key', 'array'),
+    shape: fc.constantFrom<RunShape>('top', 'top', 'top', 'nested', 'twice-first', 'twice-last', 'other-key', 'key', 'array'),
   })
-  .map(({ run, kind, others, where, shape }) => {
-    const entries = [`"k":${JSON.stringify(kind)}`, ...Object.entries(others).map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`)];
-    const b64 =
-      shape === 'key' ? `${JSON.stringify(run)}:1`
-      : shape === 'array' ? `"b64":[${JSON.stringify(run)}]`
-      : shape === 'other-key' ? `"b64":"QUJD","title":${JSON.stringify(run)}`
-      : `"b64":${JSON.stringify(run)}`;
-    entries.splice(Math.min(where, entries.length), 0, shape === 'nested' ? `"inner":{${b64}}` : b64);
-    if (shape === 'twice-first') entries.push('"b64":"QUJD"');
-    if (shape === 'twice-last') entries.unshift('"b64":"QUJD"');
-    return `{${entries.join(',')}}`;
-  });
+  .map(({ run, kind, others, where, shape }) => messageWithRun({ k: kind, ...others }, run, where, shape));
 
 /** The text with a few characters inserted or replaced, or cut short. */
 const mutated = fc
@@ -62,11 +40,7 @@ const mutated = fc
     cut: fc.option(fc.nat(), { freq: 4 }),
   })
   .map(({ text, edits, cut }) => {
-    let out = text;
-    for (const { at, what, replace } of edits) {
-      const i = at % (out.length + 1);
-      out = out.slice(0, i) + what + out.slice(replace ? i + 1 : i);
-    }
+    const out = edited(text, edits);
     return cut === null ? out : out.slice(0, cut % (out.length + 1));
   });
 
@@ -82,7 +56,7 @@ function readsAsWhole(text: string, cuts: number[]): { heldApart: boolean; asChe
   const body = new StreamedText(THRESHOLD);
   for (const chunk of chunked(text, cuts)) body.push(chunk);
   const read = body.end();
-  assert.equal(textOf(read), text, 'the text is the body exactly');
+  assert.equal(wholeText(read), text, 'the text is the body exactly');
   assert.equal(body.size, Buffer.byteLength(text));
   const parsed = parseBridgeMessage(read);
   assert.deepEqual(parsed, plain(text));
