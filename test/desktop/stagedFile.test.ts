@@ -120,6 +120,9 @@ describe('staged files in the app', () => {
     const watcher = watch(join(running.dataDir, 'cache'), (_, name) => (seen ||= name?.endsWith('.staged') === true));
     try {
       await act();
+      // The file system's events reach the watcher in a later turn of the loop, after a busy machine's
+      // other work: a file made and removed just before `act` ended is heard only then.
+      for (let turns = 0; !seen && turns < 20; turns += 1) await new Promise((resolve) => setTimeout(resolve, 25));
     } finally {
       watcher.close();
     }
