@@ -95,6 +95,8 @@ async function buildInto(folder) {
     format: 'cjs',
     // It reads its own files beside its modules, and its version must stay the one installed.
     external: ['playwright-core', 'playwright-core/*'],
+    // The launch loads playwright-core while the engine starts (crLaunch.ts); as `require`, not import().
+    supported: { 'dynamic-import': false },
     banner: { js: `"use strict";\nconst ${ROOT_VARIABLE} = require("node:url").pathToFileURL(require("node:path").join(__dirname, ${JSON.stringify(toRoot)}, "/")).href;` },
     plugins: [sourceAddresses()],
     sourcemap: 'linked',

@@ -1,9 +1,11 @@
 // Whether the machine has a font for each character the app draws. Without an emoji font Chromium draws
 // the app's emoji as empty boxes, and pictures of that are worse than none. The engine itself answers:
 // CDP names the platform font it shapes each character with.
-import { chromium, errors, type Page } from 'playwright-core';
-import { LAUNCH_TIMEOUT_MS, launchFailure } from '../src/desktop/browserPath.ts';
-import { CHROMIUM_FLAGS } from '../src/desktop/crLaunch.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchPhoneWindow } from '../src/desktop/crLaunch.ts';
 
 /** How the engine draws one character. */
 export interface Glyph {
@@ -71,15 +73,18 @@ export async function drawnWith(page: Page, characters: readonly string[], fontF
   }));
 }
 
-/** `drawnWith` on a page of its own in a headless run of the browser at `executablePath`. */
+/** `drawnWith` in a headless run of the browser at `executablePath`, launched as the app launches it. */
 export async function checkGlyphs(executablePath: string, characters: readonly string[], fontFamily: string): Promise<Glyph[]> {
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS], timeout: LAUNCH_TIMEOUT_MS }).catch((error: unknown) => {
-    throw launchFailure(executablePath, error, error instanceof errors.TimeoutError);
-  });
+  const profile = await mkdtemp(join(tmpdir(), 'vellumo-glyphs-'));
   try {
-    return await drawnWith(await browser.newPage(), characters, fontFamily);
+    const context = await launchPhoneWindow({ executablePath, profile, headless: true });
+    try {
+      return await drawnWith(context.pages()[0] ?? (await context.newPage()), characters, fontFamily);
+    } finally {
+      await context.close();
+    }
   } finally {
-    await browser.close();
+    await rm(profile, { recursive: true, force: true });
   }
 }
 

@@ -70,15 +70,22 @@ export const LAUNCH_TIMEOUT_MS = 20_000;
 
 const LAUNCH_FIX = 'name Chromium or Google Chrome with --browser PATH or VELLUMO_BROWSER';
 
-/** One line for a failed launch, from the engine driver's error and the browser's own log in it. */
-export function launchFailure(executablePath: string, error: unknown, timedOut: boolean): BrowserLaunchError {
+/** How a started engine ended: its exit (or the spawn's error) and the first of what it wrote on stderr. */
+export interface EngineEnd {
+  readonly code?: number | null;
+  readonly signal?: NodeJS.Signals | null;
+  readonly error?: Error;
+  readonly said?: string;
+}
+
+/** One line for a failed launch, from how the engine ended and what it said. */
+export function launchFailure(executablePath: string, end: EngineEnd, timedOut: boolean, cause: unknown): BrowserLaunchError {
   const name = JSON.stringify(executablePath);
-  if (timedOut) return new BrowserLaunchError(`the browser ${name} did not start within ${LAUNCH_TIMEOUT_MS / 1000} s: it is not Chromium, or it hangs; ${LAUNCH_FIX}`, { cause: error });
-  const text = error instanceof Error ? error.message : String(error);
-  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(text);
-  const how = !exit ? 'failed to start' : exit[1] !== 'null' ? `exited with status ${exit[1]} as it started` : `was killed (${exit[2]}) as it started`;
-  // Its first complaint on stderr, else the driver's own first line, is what tells the user most.
-  const said = /\[pid=\d+\]\[err\] *(.*\S)/.exec(text)?.[1] ?? (exit ? undefined : text.split('\n')[0]?.replace(/^browserType\.\w+: /, ''));
+  if (timedOut) return new BrowserLaunchError(`the browser ${name} did not start within ${LAUNCH_TIMEOUT_MS / 1000} s: it is not Chromium, or it hangs; ${LAUNCH_FIX}`, { cause });
+  const how = end.error ? 'failed to start' : typeof end.code === 'number' ? `exited with status ${end.code} as it started` : end.signal ? `was killed (${end.signal}) as it started` : 'failed to start';
+  // Its first complaint on stderr, else the system's or the driver's own first line, is what tells the user most.
+  // Chromium heads its log lines with "[pid:tid:time:LEVEL:source(line)] ", which tells the user nothing.
+  const said = end.said?.split('\n').find((line) => line.trim() !== '')?.replace(/^\[[^\]]*\] */, '').trim() ?? (end.error ?? (cause instanceof Error ? cause : undefined))?.message.split('\n')[0];
   const saying = said ? ` (${JSON.stringify(said.slice(0, 200))})` : '';
-  return new BrowserLaunchError(`the browser ${name} ${how}${saying}: it is not Chromium, or it cannot run here; ${LAUNCH_FIX}`, { cause: error });
+  return new BrowserLaunchError(`the browser ${name} ${how}${saying}: it is not Chromium, or it cannot run here; ${LAUNCH_FIX}`, { cause: end.error ?? cause });
 }

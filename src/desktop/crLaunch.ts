@@ -1,9 +1,12 @@
+import { spawn } from 'node:child_process';
 import { delimiter } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { chromium, errors, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/protocol';
 import { texts } from '../shared/look.ts';
-import { LAUNCH_TIMEOUT_MS, launchFailure } from './browserPath.ts';
+import { LAUNCH_TIMEOUT_MS, launchFailure, type EngineEnd } from './browserPath.ts';
+import { EnginePipe } from './enginePipe.ts';
 import { profileTakenAtLaunch } from './profileLock.ts';
 
 export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2 } as const;
@@ -19,6 +22,55 @@ export const CHROMIUM_FLAGS = [
   '--test-type',
   // The engine's error page reloads itself when the network returns: navigations nobody asked for.
   '--disable-auto-reload',
+] as const;
+
+/**
+ * The rest of what an engine driven over DevTools needs, as playwright launches it: the page's timers
+ * and rendering run at full speed behind other windows, every navigation is a real one (no
+ * back-forward cache), no dialog of the browser's own (hang monitor, keyring, default browser, repost,
+ * search engine choice, infobars) stands in front of the page, and no extension or crash reporter runs.
+ */
+const DRIVEN_ENGINE_FLAGS = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--no-default-browser-check',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--allow-pre-commit-input',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--enable-unsafe-swiftshader',
+  '--optimization-guide-performance-class=8',
+  '--disable-stack-profiler',
+  // Playwright's cut of the engine's features that phone home, upgrade the site's own http, or change
+  // what a driven page sees; and its screenshots of the page as drawn.
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  // As the app ran under playwright: the engine's sandbox needs namespaces that many machines (and root) lack.
+  '--no-sandbox',
+] as const;
+
+/** Headless, the window is the phone's screen at the phone's pixel density; pointer and hover as playwright reports them. */
+const HEADLESS_FLAGS = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  `--force-device-scale-factor=${PHONE.deviceScaleFactor}`,
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ] as const;
 
 export interface LaunchOptions {
@@ -44,41 +96,76 @@ const ENGINE_PATH = fileURLToPath(new URL('./crPath', import.meta.url));
  */
 const APP_WINDOW_FLAGS = [`--app=data:text/html,<title>${texts.appTitle}</title>`, `--class=${texts.appTitle}`] as const;
 
-/** One phone-sized window over a persistent profile, so the site's storage survives a restart. */
-export async function launchPhoneWindow(options: LaunchOptions): Promise<BrowserContext> {
-  const args: string[] = [...CHROMIUM_FLAGS, `--window-size=${PHONE.width},${PHONE.height}`];
-  if (!options.headless) args.push(...APP_WINDOW_FLAGS);
+/** How long the engine has to write its profile and quit once asked, before it is killed. */
+const QUIT_MS = 10_000;
+/** The engine's own first complaints, kept for the one line of a failed start. */
+const SAID_BYTES = 4096;
+
+/** The engine's command line: the flags above, the profile, the DevTools pipe and its first page. */
+export function engineArguments(options: LaunchOptions): string[] {
+  const args = [...CHROMIUM_FLAGS, ...DRIVEN_ENGINE_FLAGS, `--window-size=${PHONE.width},${PHONE.height}`, `--user-data-dir=${options.profile}`, '--remote-debugging-pipe'];
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   // The engine honours it only with a profile folder of its own, which it always has here.
   if (options.trustedKeys?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeys.join(',')}`);
-  return chromium.launchPersistentContext(options.profile, {
-    timeout: LAUNCH_TIMEOUT_MS,
-    executablePath: options.executablePath,
-    headless: options.headless,
-    args,
-    // Playwright turns Chromium's pop-up blocker off; on, a window the page asks for without the
-    // user's gesture is refused before it exists (see newWindows.ts for the rest).
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-    // Headless, the page is a phone's screen; headed, it is the window's, which is sized to the
-    // phone and to the screen it opens on once it is there (see fitWindow).
-    ...(options.headless ? { viewport: { width: PHONE.width, height: PHONE.height }, deviceScaleFactor: PHONE.deviceScaleFactor } : { viewport: null }),
-    // Not a mobile viewport: the phone's view lays every page out at its own width (no wide viewport),
-    // where mobile emulation would lay a page without a viewport tag out 980 px wide and scale it down,
-    // the app's layers with it.
-    isMobile: false,
-    hasTouch: true,
-    acceptDownloads: false,
-    serviceWorkers: 'allow',
+  args.push(...(options.headless ? [...HEADLESS_FLAGS, 'about:blank'] : APP_WINDOW_FLAGS));
+  return args;
+}
+
+/**
+ * One phone-sized window over a persistent profile, so the site's storage survives a restart.
+ *
+ * The engine is started first and playwright loaded while it starts: loading playwright takes about
+ * as long as the engine's start, and the two in turn were most of the wait before the site's first
+ * request. Playwright then attaches over the engine's DevTools pipe.
+ */
+export async function launchPhoneWindow(options: LaunchOptions): Promise<BrowserContext> {
+  // A group of its own: a Ctrl-C in the terminal is the app's to handle (cli.ts closes the window),
+  // not a signal that kills the engine under it. Once its pipe to us is gone the engine quits by itself.
+  const ownGroup = process.platform !== 'win32';
+  const engine = spawn(options.executablePath, engineArguments(options), {
+    detached: ownGroup,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env, PATH: `${ENGINE_PATH}${delimiter}${process.env.PATH ?? ''}` },
-    // The app closes the browser itself on these (cli.ts). Playwright's handlers would close it too, and
-    // a second close kills the browser (its profile then opens as after a crash); without a handler
-    // the process ends, and the browser closes its profile itself once its pipe to us is gone.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  }).catch(async (error: unknown) => {
-    throw (await profileTakenAtLaunch(options.profile, error)) ?? launchFailure(options.executablePath, error, error instanceof errors.TimeoutError);
   });
+  let said = '';
+  engine.stderr?.on('data', (chunk: Buffer) => {
+    if (said.length < SAID_BYTES) said += chunk.toString('utf8');
+  });
+  // An app that ends without closing the engine (a second signal, an uncaught error) takes it along, as
+  // the engine cannot be trusted to notice its pipe has gone: it may be stopped or hanging.
+  const killEngine = () => {
+    try {
+      if (engine.pid !== undefined) process.kill(ownGroup ? -engine.pid : engine.pid, 'SIGKILL');
+    } catch {
+      // Gone already, with its group.
+    }
+  };
+  process.on('exit', killEngine);
+  const ended = new Promise<EngineEnd>((resolve) => {
+    engine.once('error', (error) => resolve({ error }));
+    engine.once('exit', (code, signal) => resolve({ code, signal }));
+  }).finally(() => process.off('exit', killEngine));
+  const gone = async () => {
+    const killer = setTimeout(() => engine.kill('SIGKILL'), QUIT_MS);
+    await ended;
+    clearTimeout(killer);
+  };
+  const pipe = new EnginePipe(engine.stdio[3] as Writable, engine.stdio[4] as Readable, gone);
+
+  const playwright = await import('playwright-core');
+  try {
+    const browser = await playwright.chromium.connectOverCDP(pipe, { timeout: LAUNCH_TIMEOUT_MS, isLocal: true });
+    const [context] = browser.contexts();
+    if (!context) throw new Error('the engine has no default browser context');
+    if (context.pages().length === 0) await context.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS });
+    return context;
+  } catch (error) {
+    const timedOut = error instanceof playwright.errors.TimeoutError;
+    if (timedOut) engine.kill('SIGKILL');
+    await pipe.close();
+    const end = { ...(await ended), said };
+    throw (await profileTakenAtLaunch(options.profile, said)) ?? launchFailure(options.executablePath, end, timedOut, error);
+  }
 }
 
 /**
@@ -113,9 +200,18 @@ export function phoneIdentity(engineVersion: string): Protocol.Emulation.setUser
   };
 }
 
-/** Gives a tab the phone's identity; sent before the tab loads anything, it holds for all its documents. */
-export async function actAsPhone(context: BrowserContext, cdp: CDPSession): Promise<void> {
+/**
+ * Gives a tab the phone's identity and its touch screen, and headless its screen's size too (a headless
+ * window is no smaller than 500 px wide); sent before the tab loads anything, they hold for all its
+ * documents.
+ */
+export async function actAsPhone(context: BrowserContext, cdp: CDPSession, headless: boolean): Promise<void> {
   const version = context.browser()?.version();
   if (!version) throw new Error("desktop host: the engine's version is unknown, so the phone's identity cannot be given");
-  await cdp.send('Emulation.setUserAgentOverride', phoneIdentity(version));
+  const { width, height, deviceScaleFactor } = PHONE;
+  await Promise.all([
+    cdp.send('Emulation.setUserAgentOverride', phoneIdentity(version)),
+    cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
+    headless && cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false, screenWidth: width, screenHeight: height, screenOrientation: { angle: 0, type: 'portraitPrimary' } }),
+  ]);
 }

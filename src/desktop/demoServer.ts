@@ -101,12 +101,18 @@ function listen(server: Server, port: number): Promise<number> {
 
 /** Another Vellumo's pid when it is the demo server of one that answers on the port. */
 async function vellumoOn(port: number): Promise<string | undefined> {
+  // A timer of our own, not AbortSignal.timeout: that one does not keep the process alive, and a
+  // holder that never answers would let the app end there, silently and with status 0.
+  const asking = new AbortController();
+  const timer = setTimeout(() => asking.abort(), 2_000);
   try {
-    const response = await fetch(`http://127.0.0.1:${port}/`, { method: 'HEAD', signal: AbortSignal.timeout(2_000) });
+    const response = await fetch(`http://127.0.0.1:${port}/`, { method: 'HEAD', signal: asking.signal });
     return response.headers.get(HOLDER_HEADER) ?? undefined;
   } catch {
     // No answer, or not HTTP: some other program holds the port, which the line says either way.
     return undefined;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -53,6 +53,8 @@ export interface DesktopApp {
   readonly firstLoad: Promise<void>;
   /** Resolves with the screenshot's path once the file is written, undefined when there is none. */
   readonly screenshotWritten: Promise<string | undefined>;
+  /** A finger's tap at (x, y) of the page, in CSS pixels: touch events, then the click they make. */
+  tap(x: number, y: number): Promise<void>;
 }
 
 /** The site a developer asks for: the phone's rule, and plain http for loopback and .test hosts. */
@@ -109,7 +111,7 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const [ownPages] = await Promise.all([
     refuseNewWindows(context, tab),
     refusePermissions(tab.cdp),
-    actAsPhone(context, tab.cdp),
+    actAsPhone(context, tab.cdp, headless),
     // A site on the internet reaching the app's loopback lane meets the engine's local-network checks;
     // the site's own origin is let through to it, nothing else.
     context.grantPermissions(['local-network-access'], { origin: new URL(site.homeUrl).origin }).catch(() => {
@@ -216,7 +218,7 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
       carryOn(next);
       // The dead tab goes once the new one is there: a window left with no tab would close.
       await ownPages.closeTab(crashed);
-      await Promise.all([actAsPhone(context, next.cdp), refusePermissions(next.cdp), shell.attach(next), view?.replaceTab(next)]);
+      await Promise.all([actAsPhone(context, next.cdp, headless), refusePermissions(next.cdp), shell.attach(next), view?.replaceTab(next)]);
       log.emit({ event: 'crashed' });
     } catch (error) {
       if (closing) return;
@@ -267,5 +269,10 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
     close,
     firstLoad,
     screenshotWritten,
+    // Playwright's own touchscreen wants a context it made itself with touch on; the engine's input is the same finger.
+    async tap(x, y) {
+      await tab.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await tab.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
   };
 }

@@ -81,9 +81,12 @@ export async function refuseProfileInUse(profile: string): Promise<void> {
 // What Chromium says when another browser holds the profile: headless, headed, and from another computer.
 const IN_USE = /Failed to create a ProcessSingleton|Opening in existing browser session|profile appears to be in use/;
 
-/** A launch that failed because the profile was taken meanwhile (two starts at once), as the one line for it. */
-export async function profileTakenAtLaunch(profile: string, error: unknown): Promise<ProfileInUseError | undefined> {
-  if (!IN_USE.test(error instanceof Error ? error.message : String(error))) return undefined;
+/**
+ * A launch that failed because the profile was taken meanwhile (two starts at once), told by what the
+ * engine wrote on stderr, as the one line for it.
+ */
+export async function profileTakenAtLaunch(profile: string, engineSaid: string): Promise<ProfileInUseError | undefined> {
+  if (!IN_USE.test(engineSaid)) return undefined;
   const line = (await holderLine(profile)) ?? `the profile folder ${JSON.stringify(resolve(profile))} is in use by another browser: quit it, or ${ELSEWHERE}`;
-  return new ProfileInUseError(line, { cause: error });
+  return new ProfileInUseError(line, { cause: new Error(engineSaid.trim()) });
 }

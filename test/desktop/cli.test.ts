@@ -80,7 +80,7 @@ async function refused(args: string[], says: RegExp[]): Promise<void> {
   const { status, signal } = await cli.ended;
   const output = cli.lines.stderr.join('\n');
   assert.equal(signal, null, `the command ended by itself, not by the guard: ${output}`);
-  assert.equal(status, 2, `the status says the set-up failed: ${output}`);
+  assert.equal(status, 2, `the status says the set-up failed: ${output}\nstdout: ${cli.lines.stdout.join('\n')}`);
   assert.equal(cli.lines.stderr.length, 1, `one line on stderr, got:\n${output}`);
   const [line = ''] = cli.lines.stderr;
   assert.match(line, /^vellumo: /);

@@ -189,7 +189,7 @@ describe('files', () => {
         }, kind);
         const box = await running.page.locator('#pick').boundingBox();
         assert.ok(box);
-        await running.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await running.app.tap(box.x + box.width / 2, box.y + box.height / 2);
         return outcome;
       }
 

@@ -224,14 +224,14 @@ describe('a home address whose server refuses the connection', () => {
     const block = await running.page.evaluate(() => document.getElementById('top')?.getBoundingClientRect().toJSON() as DOMRect);
     assert.ok(block.left <= 206 && block.right > 206 && block.top <= 150 && block.bottom > 150, `the block is at ${JSON.stringify(block)}`);
     await running.page.mouse.click(206, 150);
-    await running.page.touchscreen.tap(206, 150);
+    await running.app.tap(206, 150);
     // Read back through the page after the input: any listener it reached has run by now.
     assert.deepEqual(await heard(running, 'onBlock'), []);
   });
 
   it('lets the page hear no input at all while the panel is up', async () => {
     await running.page.mouse.click(206, 150);
-    await running.page.touchscreen.tap(206, 150);
+    await running.app.tap(206, 150);
     assert.deepEqual(await heard(running, 'onWindow'), []);
   });
 
