@@ -1,5 +1,5 @@
 // @ts-check
-// The desktop host as one prebuilt file, which `npm start` runs: started through tsx, the same host
+// The desktop host as one prebuilt file (and beside it the launch API's, dist/desktop.cjs), which `npm start` runs: started through tsx, the same host
 // took more than twice as long to reach the site's first request (tsx compiles every module on each
 // start, and playwright-core taken in as ESM loads slower than by `require`).
 // Run: node scripts/build-desktop.js [--if-stale] [--out FOLDER]   (default folder: dist/)
@@ -16,6 +16,8 @@ import { fileURLToPath, URL } from 'node:url';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = join(ROOT, 'src', 'desktop', 'cli.ts');
 const BUNDLE_NAME = 'vellumo.cjs';
+// The launch API (`vellumo/desktop`), a second bundle of the same build: a site's tests import it.
+const KIT_ENTRY = join(ROOT, 'src', 'desktop', 'launch.ts');
 // What the bundle was made from, beside it: the check reads exactly those files, so a new source file
 // counts only once a module the bundle holds imports it (and that module is then newer).
 const INPUTS_NAME = 'vellumo.inputs.json';
@@ -87,7 +89,7 @@ async function buildInto(folder) {
   const toRoot = relative(folder, ROOT).split(sep).join('/');
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: [ENTRY],
+    entryPoints: { vellumo: ENTRY, desktop: KIT_ENTRY },
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -103,8 +105,9 @@ async function buildInto(folder) {
     metafile: true,
     write: false,
     logLevel: 'warning',
-    outfile: join(folder, BUNDLE_NAME),
-  }).catch((/** @type {unknown} */ error) => fail(`esbuild could not bundle ${relative(ROOT, ENTRY)} (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); the lines above name the file and line`));
+    outdir: folder,
+    outExtension: { '.js': '.cjs' },
+  }).catch((/** @type {unknown} */ error) => fail(`esbuild could not bundle ${relative(ROOT, ENTRY)} and ${relative(ROOT, KIT_ENTRY)} (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); the lines above name the file and line`));
   mkdirSync(folder, { recursive: true });
   const inputs = Object.keys(result.metafile.inputs).map((input) => relative(ROOT, resolve(ROOT, input)));
   writeFileSync(join(folder, INPUTS_NAME), `${JSON.stringify(inputs, null, 1)}\n`);

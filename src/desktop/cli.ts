@@ -18,10 +18,10 @@ function takeCommands(app: DesktopApp): void {
     const [command = '', ...rest] = line.trim().split(/\s+/);
     const argument = line.trim().slice(command.length).trim();
     if (command === '') return;
-    if (command === 'back') app.home.onPopInvoked(false);
-    else if (command === 'retry') app.home.retry();
-    else if (command === 'pick' && rest.length > 0) app.picker.answer({ path: argument });
-    else if (command === 'pick-cancel') app.picker.answer('cancel');
+    if (command === 'back') app.back();
+    else if (command === 'retry') app.retry();
+    else if (command === 'pick' && rest.length > 0) app.pick(argument);
+    else if (command === 'pick-cancel') app.pick(null);
     else if (command === 'quit') void app.close(0);
     else process.stderr.write(`vellumo: unknown command ${JSON.stringify(line.trim())} (back, retry, pick PATH, pick-cancel, quit)\n`);
   });

@@ -55,6 +55,12 @@ export interface DesktopApp {
   readonly screenshotWritten: Promise<string | undefined>;
   /** A finger's tap at (x, y) of the page, in CSS pixels: touch events, then the click they make. */
   tap(x: number, y: number): Promise<void>;
+  /** The system's back gesture. */
+  back(): void;
+  /** The failure panel's "Thử lại". */
+  retry(): void;
+  /** The answer for the file input open now, or the next one: a file's path, or null to cancel. */
+  pick(path: string | null): void;
 }
 
 /** The site a developer asks for: the phone's rule, and plain http for loopback and .test hosts. */
@@ -274,5 +280,8 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
       await tab.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
       await tab.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
+    back: () => home.onPopInvoked(false),
+    retry: () => home.retry(),
+    pick: (path) => picker.answer(path === null ? 'cancel' : { path }),
   };
 }

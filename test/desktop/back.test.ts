@@ -38,7 +38,7 @@ describe('the back action with the page\'s hook', () => {
   it('asks the page with the back script and does nothing more when the hook returns true', async () => {
     await running.page.evaluate(() => ((window as HookWindow).answer = true));
     const since = running.events.length;
-    running.app.home.onPopInvoked(false);
+    running.app.back();
     const asked = await running.waitFor(isEvent('eval'), 'the back script', { since });
     assert.equal(asked.script, BACK_SCRIPT);
     assert.equal(asked.result, 'true');
@@ -49,12 +49,12 @@ describe('the back action with the page\'s hook', () => {
   it('shows the notice when the hook returns false, and closes the app on a second back within 2 s', async () => {
     await running.page.evaluate(() => ((window as HookWindow).answer = false));
     const since = running.events.length;
-    running.app.home.onPopInvoked(false);
+    running.app.back();
     const notice = await running.waitFor(isEvent('notice'), 'the notice', { since });
     assert.equal(notice.text, PRESS_AGAIN);
     assert.equal(running.events.slice(since).find(isEvent('eval'))?.result, 'false');
 
-    running.app.home.onPopInvoked(false);
+    running.app.back();
     await running.waitFor(isEvent('close'), 'the app to close', { since });
     assert.equal(await running.app.closed, 0);
     assert.equal(running.events.slice(since).filter(isEvent('notice')).length, 1);
@@ -175,7 +175,7 @@ describe('the back action while a page is slow to come', () => {
     await running.page.evaluate((href) => void setTimeout(() => (location.href = href), 0), site.url('vellumo.test', '/slow'));
     await slowArrived;
     const since = running.events.length;
-    running.app.home.onPopInvoked(false);
+    running.app.back();
     const notice = await running.waitFor(isEvent('notice'), 'the notice', { since, timeoutMs: 5000 });
     assert.equal(notice.text, PRESS_AGAIN);
     assert.equal(held.length, 1, 'the notice came while the server still held the page');

@@ -38,7 +38,7 @@ describe('the embedded demo notebook', () => {
   after(() => stop(running));
 
   it('loads from the host on loopback, joined to the app', async () => {
-    assert.match(running.app.site.homeUrl, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    assert.match(running.app.url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
     const shown = await shownNotebook(running);
     assert.equal(shown.title, TITLE);
     assert.ok(shown.notes.length > 0, 'a fresh notebook shows its welcome notes');
@@ -100,7 +100,7 @@ describe('the demo notebook offline', () => {
     await assert.rejects(fetch(url), 'the server is really gone');
 
     const since = running.events.length;
-    running.app.home.retry();
+    running.app.retry();
     await loaded(running, since);
     assert.deepEqual(await shownNotebook(running), online);
     assert.equal(running.page.url(), url);

@@ -95,11 +95,11 @@ describe('the desktop host when the engine does what nobody asked', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-sw-'));
     let running: RunningApp | undefined;
     try {
-      const planting = await runApp(at('localhost'), { folders: dataFolders(dataDir) });
+      const planting = await runApp(at('localhost'), { dataDir });
       await planting.page.waitForFunction(() => document.title === 'ready');
-      await planting.app.close(0);
+      await planting.app.close();
 
-      running = await runApp(at('127.0.0.1'), { folders: dataFolders(dataDir) });
+      running = await runApp(at('127.0.0.1'), { dataDir });
       await loaded(running);
       const tops: string[] = [];
       const { page } = running;
@@ -134,7 +134,7 @@ describe('the desktop host when the engine does what nobody asked', () => {
     await running.page.waitForSelector('#sent');
     assert.equal(posts, 1);
     const since = running.events.length;
-    running.app.home.retry();
+    running.app.retry();
     await running.page.waitForTimeout(800);
     assert.equal(posts, 1, 'the reload sent the form again');
     assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'failed' && e.value === true), []);
@@ -175,14 +175,14 @@ describe('the desktop host when the engine does what nobody asked', () => {
     assert.deepEqual(running.app.context.pages(), [running.page]);
 
     since = running.events.length;
-    running.app.home.retry();
+    running.app.retry();
     await loaded(running, since);
     assert.equal(await running.page.textContent('#second'), 'trang sau');
     assert.equal(running.page.url(), site.url('vellumo.test', '/second'));
     // The new page has the app's channel and answers the back action.
     assert.equal(await running.page.evaluate(() => typeof (window as { VLMApp?: unknown }).VLMApp), 'object');
     since = running.events.length;
-    running.app.home.onPopInvoked(false);
+    running.app.back();
     const answer = await running.waitFor((e) => e.event === 'eval', 'the back script', { since });
     assert.equal(answer.result, 'true');
   });

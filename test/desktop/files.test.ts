@@ -195,7 +195,7 @@ describe('files', () => {
 
       it('a text file chosen for an image-only input reaches the page', { timeout: WAIT_MS }, async () => {
         const since = running.events.length;
-        running.app.picker.answer({ path: chosen });
+        running.app.pick(chosen);
         const got = await tapInput('change');
         assert.deepEqual(got, { files: 1, name: CHOSEN_NAME, text: 'nội dung tệp\n' });
         const chooser = await running.waitFor(isEvent('chooser'), 'the chooser answer', { since });
@@ -208,7 +208,7 @@ describe('files', () => {
       it('a cancelled picker leaves the input without a file and fires cancel', { timeout: WAIT_MS }, async () => {
         await running.page.evaluate(() => ((document.getElementById('pick') as HTMLInputElement).value = ''));
         const since = running.events.length;
-        running.app.picker.answer('cancel');
+        running.app.pick(null);
         assert.deepEqual(await tapInput('cancel'), { files: 0 });
         const chooser = await running.waitFor(isEvent('chooser'), 'the chooser answer', { since });
         assert.deepEqual(chooser.answer, []);

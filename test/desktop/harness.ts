@@ -1,11 +1,6 @@
 // Runs the desktop host for real, headless, against sites served on loopback under test names.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startDesktopApp, type DesktopApp } from '../../src/desktop/desktopApp.ts';
-import { EventLog } from '../../src/desktop/eventLog.ts';
-import { dataFolders, type DesktopOptions } from '../../src/desktop/options.ts';
+import { launch, type LaunchOptions, type Vellumo } from '../../src/desktop/launch.ts';
 
 export const TEST_HOSTS = ['vellumo.test', 'sub.vellumo.test', 'other.test'] as const;
 export const HOST_RULES = TEST_HOSTS.map((host) => `MAP ${host} 127.0.0.1`).join(', ');
@@ -54,74 +49,49 @@ export async function serveSite(routes: Record<string, Route | string>): Promise
 export type EventRecord = Record<string, unknown> & { event: string; t: number };
 
 export interface RunningApp {
-  readonly app: DesktopApp;
-  readonly events: EventRecord[];
+  readonly app: Vellumo;
+  readonly events: readonly EventRecord[];
   readonly dataDir: string;
   /** Resolves with the first event (from now or already seen after `since`) that matches. */
   waitFor(match: (event: EventRecord) => boolean, what: string, options?: { timeoutMs?: number; since?: number }): Promise<EventRecord>;
   /** The page the app shows now. */
-  readonly page: DesktopApp['page'];
+  readonly page: Vellumo['page'];
   /** Ends the app and removes its data folder. */
   close(): Promise<void>;
 }
 
-/** Starts the app headless on `url` with its own data folder. */
-export async function runApp(url: string | undefined, options: Partial<DesktopOptions> = {}): Promise<RunningApp> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-e2e-'));
-  const log = new EventLog();
-  const events: EventRecord[] = [];
-  const waiters: { match: (e: EventRecord) => boolean; resolve: (e: EventRecord) => void }[] = [];
-  log.listen((record) => {
-    const event = record as EventRecord;
-    events.push(event);
-    for (const waiter of [...waiters]) {
-      if (waiter.match(event)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(event);
-      }
-    }
-  });
-  const app = await startDesktopApp(
-    {
-      url,
-      browser: process.env.VELLUMO_BROWSER || undefined,
-      headless: true,
-      screenshot: undefined,
-      events: undefined,
-      folders: dataFolders(dataDir),
-      gallery: 'grant',
-      share: 'shared',
-      hostResolverRules: HOST_RULES,
-      devCert: undefined,
-      ...options,
-    },
-    log,
-  ).catch(async (error: unknown) => {
-    // An app that never started leaves no folder behind.
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  });
-  const waitFor: RunningApp['waitFor'] = (match, what, { timeoutMs = 10_000, since = 0 } = {}) => {
-    const seen = events.slice(since).find(match);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}; events: ${JSON.stringify(events)}`)), timeoutMs);
-      waiters.push({ match, resolve: (event) => (clearTimeout(timer), resolve(event)) });
+/** Starts the app headless on `url` (the demo notebook when undefined) through the launch API, with its own data folder. */
+export async function runApp(url: string | undefined, options: Omit<LaunchOptions, 'url'> = {}): Promise<RunningApp> {
+  const app = await launch({ url, hostResolverRules: HOST_RULES, ...options });
+  const events = app.events as readonly EventRecord[];
+  // Any event, by any test of it: the tests look at more than one kind at a time.
+  const waitFor: RunningApp['waitFor'] = async (match, what, { timeoutMs = 10_000, since = 0 } = {}) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}; events: ${JSON.stringify(events)}`)), timeoutMs);
     });
-  };
-  const close = async () => {
-    await app.close(0);
-    await rm(dataDir, { recursive: true, force: true });
+    const found = (async () => {
+      let at = 0;
+      for await (const event of app) {
+        if (at++ >= since && match(event as EventRecord)) return event as EventRecord;
+      }
+      throw new Error(`the app ended before ${what}; events: ${JSON.stringify(events)}`);
+    })();
+    try {
+      return await Promise.race([found, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
   return {
     app,
     events,
-    dataDir,
+    dataDir: app.dataDir,
     waitFor,
     get page() {
       return app.page;
     },
-    close,
+    close: () => app.close(),
   };
 }
 
@@ -131,7 +101,7 @@ export function loaded(running: RunningApp, since = 0): Promise<EventRecord> {
 }
 
 /** Puts a link to `href` in the page (in place of the last one) and clicks it as a user does. */
-export async function clickLinkTo(page: DesktopApp['page'], href: string): Promise<void> {
+export async function clickLinkTo(page: Vellumo['page'], href: string): Promise<void> {
   await page.evaluate((to) => {
     document.getElementById('harness-link')?.remove();
     const link = document.createElement('a');

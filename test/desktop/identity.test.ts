@@ -66,7 +66,7 @@ describe('the identity pages see', () => {
         await running.waitFor((e) => e.event === 'failed' && e.value === true, 'the failure panel', { since });
         requests.length = 0;
         since = running.events.length;
-        running.app.home.retry();
+        running.app.retry();
         await loaded(running, since);
       }
       const seen = await pageIdentity(running);

@@ -237,7 +237,7 @@ describe('a home address whose server refuses the connection', () => {
 
   it('brings the panel back when "Thử lại" meets the same refusal', async () => {
     const since = running.events.length;
-    running.app.home.retry();
+    running.app.retry();
     // The panel may go and come back within one frame, unseen: what counts is a new load ending under it.
     await loaded(running, since);
     await screenShowing(running, [206, 150], PANEL);
@@ -251,7 +251,7 @@ describe('a home address whose server refuses the connection', () => {
     });
     await new Promise<void>((resolve) => server?.listen(port, '127.0.0.1', resolve));
     const since = running.events.length;
-    running.app.home.retry();
+    running.app.retry();
     await running.waitFor(isFailed(false), 'the failure panel to go', { since });
     await loaded(running, since);
     assert.equal(await running.page.textContent('#ok'), '/');

@@ -1,0 +1,180 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startDesktopApp, type DesktopApp } from './desktopApp.ts';
+import { type AppEvent, EventLog } from './eventLog.ts';
+import { dataFolders, type GalleryMode, type ShareMode } from './options.ts';
+
+/** How to run the app for a test of the site. */
+export interface LaunchOptions {
+  /** The site's root (https, or plain http for loopback and .test hosts); the demo notebook when left out. */
+  readonly url?: string;
+  /** The folder for the profile, the gallery and the cache; a new temporary one, removed at close, when left out. */
+  readonly dataDir?: string;
+  /** No window (the default); false opens the app window on the display. */
+  readonly headless?: boolean;
+  /** What the gallery does when the site saves a PNG: grant (the default), deny access, or fail. */
+  readonly gallery?: GalleryMode;
+  /** What the share sheet reports: shared (the default), dismiss, unavailable or fail. */
+  readonly share?: ShareMode;
+  /** The Chromium to run; else $VELLUMO_BROWSER, else chromium on PATH. */
+  readonly browser?: string;
+  /** Chromium's host resolver rules, to give local test servers real names ("MAP shop.test 127.0.0.1"). */
+  readonly hostResolverRules?: string;
+  /** A PEM certificate file the engine trusts for a loopback or .test `url` (a development server's own). */
+  readonly devCert?: string;
+  /** The demo notebook's port; 0 (the default here) takes any free one, so that tests run side by side. */
+  readonly demoPort?: number;
+}
+
+/**
+ * One outcome the app caused, as the event log records it, `t` milliseconds after the start. A string
+ * longer than 200 characters is cut there, its full length beside it (`length` for `text`).
+ */
+export type VellumoEvent = AppEvent & { readonly t: number; readonly length?: number };
+export type EventKind = VellumoEvent['event'];
+export type EventOf<K extends EventKind> = Extract<VellumoEvent, { event: K }>;
+
+export interface WaitOptions {
+  /** How long to wait, in milliseconds: 10,000 unless given. */
+  readonly timeoutMs?: number;
+  /** Only events from this index of `events` on count; 0 (all of them, the past too) unless given. */
+  readonly since?: number;
+}
+
+/** The app running on the site, driven as its user would. */
+export interface Vellumo extends AsyncIterable<VellumoEvent> {
+  /** The page the app shows now (a new one after a renderer crash), with the app's layers drawn over it. */
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** The site's root address. */
+  readonly url: string;
+  readonly dataDir: string;
+  /** Every event so far, in order. */
+  readonly events: readonly VellumoEvent[];
+  /** The first event of `kind` that `matches`, from the past (see `since`) or to come. */
+  waitFor<K extends EventKind>(kind: K, matches?: (event: EventOf<K>) => boolean, options?: WaitOptions): Promise<EventOf<K>>;
+  /** The system's back gesture: the site's `__vlmBack` first, then press-twice-to-leave. */
+  back(): void;
+  /** The failure panel's "Thử lại". */
+  retry(): void;
+  /** The answer for the file input open now, or the next one: a file's path, or null to cancel. */
+  pick(path: string | null): void;
+  /** A finger's tap at (x, y) of the page, in CSS pixels. */
+  tap(x: number, y: number): Promise<void>;
+  /** Ends the app (and removes the temporary data folder); the async iteration of events ends with it. */
+  close(): Promise<void>;
+  /** The exit status once the app has ended, by `close()` or by itself (the browser killed: 1). */
+  readonly closed: Promise<number>;
+}
+
+const WAIT_MS = 10_000;
+
+/** Starts Vellumo on the site, ready once the app's first screen is up (the page may still be loading). */
+export async function launch(options: LaunchOptions = {}): Promise<Vellumo> {
+  const temporary = options.dataDir === undefined;
+  const dataDir = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'vellumo-')) : resolve(options.dataDir);
+  const log = new EventLog();
+  const events: VellumoEvent[] = [];
+  const listeners = new Set<(event: VellumoEvent) => void>();
+  log.listen((record) => {
+    const event = record as VellumoEvent;
+    events.push(event);
+    for (const listener of [...listeners]) listener(event);
+  });
+  let app: DesktopApp;
+  try {
+    app = await startDesktopApp(
+      {
+        url: options.url,
+        browser: options.browser ?? (process.env.VELLUMO_BROWSER || undefined),
+        headless: options.headless ?? true,
+        screenshot: undefined,
+        events: undefined,
+        folders: dataFolders(dataDir),
+        demoPort: options.demoPort ?? 0,
+        gallery: options.gallery ?? 'grant',
+        share: options.share ?? 'shared',
+        hostResolverRules: options.hostResolverRules,
+        devCert: options.devCert,
+      },
+      log,
+    );
+  } catch (error) {
+    // A start that failed leaves no folder of its own behind.
+    if (temporary) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const started = app;
+  let ended = false;
+  const closed = started.closed.then(async (status) => {
+    ended = true;
+    for (const listener of [...listeners]) listener(ENDED);
+    if (temporary) await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
+    return status;
+  });
+
+  const waitFor = <K extends EventKind>(kind: K, matches: (event: EventOf<K>) => boolean = () => true, { timeoutMs = WAIT_MS, since = 0 }: WaitOptions = {}) => {
+    const fits = (event: VellumoEvent): event is EventOf<K> => event !== ENDED && event.event === kind && matches(event as EventOf<K>);
+    const seen = events.slice(since).find(fits);
+    if (seen) return Promise.resolve(seen);
+    const what = `${JSON.stringify(kind)} event${matches.length > 0 ? ' that matches' : ''}`;
+    return new Promise<EventOf<K>>((resolve, reject) => {
+      const stop = (error?: Error, event?: EventOf<K>) => {
+        clearTimeout(timer);
+        listeners.delete(listener);
+        if (error) reject(error);
+        else if (event) resolve(event);
+      };
+      const listener = (event: VellumoEvent) => {
+        if (event === ENDED) stop(new Error(`vellumo: the app ended while waiting for a ${what}; its events: ${brief(events)}`));
+        else if (fits(event)) stop(undefined, event);
+      };
+      const timer = setTimeout(() => stop(new Error(`vellumo: no ${what} within ${timeoutMs} ms; the app's events: ${brief(events)}`)), timeoutMs);
+      if (ended) return listener(ENDED);
+      listeners.add(listener);
+    });
+  };
+
+  async function* iterate(): AsyncGenerator<VellumoEvent> {
+    let next = 0;
+    for (;;) {
+      while (next < events.length) yield events[next++] as VellumoEvent;
+      if (ended) return;
+      await new Promise<void>((resolve) => {
+        const listener = () => (listeners.delete(listener), resolve());
+        listeners.add(listener);
+      });
+    }
+  }
+
+  return {
+    get page() {
+      return started.page;
+    },
+    context: started.context,
+    url: started.site.homeUrl,
+    dataDir,
+    events,
+    waitFor,
+    back: () => started.back(),
+    retry: () => started.retry(),
+    pick: (path) => started.pick(path),
+    tap: (x, y) => started.tap(x, y),
+    async close() {
+      await started.close(0);
+      await closed;
+    },
+    closed,
+    [Symbol.asyncIterator]: iterate,
+  };
+}
+
+/** Told to the listeners once the app has ended: no event is to come. */
+const ENDED = { event: 'close', t: -1 } as const satisfies VellumoEvent;
+
+/** The events as one line, for an error: the kinds in order, the last ones whole. */
+function brief(events: readonly VellumoEvent[]): string {
+  return `${events.map((event) => event.event).join(', ') || '(none)'}; the last: ${JSON.stringify(events.slice(-3))}`;
+}
