@@ -4,7 +4,7 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 import { before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { extensionsForMimeType, mimeTypeForExtension } from '../src/bridge/mimeTable.ts';
-import { GalleryError } from '../src/platform/index.ts';
+import { type ChannelDelivery, GalleryError } from '../src/platform/index.ts';
 import { startApp, type TestApp } from './support/fakePlatform.ts';
 import { fillBytes } from './support/bytes.ts';
 
@@ -27,12 +27,14 @@ interface Environment {
   sheetFails: boolean;
 }
 
-type Expected =
+/** What the user sees, and what the channel handler says became of the message (`delivery`). */
+type Expected = { delivery: ChannelDelivery } & (
   | { kind: 'nothing' }
   | { kind: 'bars'; immersive: boolean }
   | { kind: 'notice'; text: string }
   | { kind: 'gallery'; name: string; bytes: Buffer }
-  | { kind: 'share'; extension: string; type: string; title: string; bytes: Buffer; notice: string | undefined };
+  | { kind: 'share'; extension: string; type: string; title: string; bytes: Buffer; notice: string | undefined }
+);
 
 const WRONG = Symbol('wrong');
 
@@ -58,9 +60,9 @@ function expectedOutcome(text: string, env: Environment): Expected {
   try {
     value = JSON.parse(text);
   } catch {
-    return { kind: 'nothing' };
+    return { kind: 'nothing', delivery: 'not-json' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'nothing' };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'nothing', delivery: 'not-object' };
   const message = value as Record<string, unknown>;
   const own = (key: string) => (Object.prototype.hasOwnProperty.call(message, key) ? message[key] : undefined);
   const text_ = (key: string, fallback: string): string | typeof WRONG => {
@@ -69,20 +71,24 @@ function expectedOutcome(text: string, env: Environment): Expected {
     return typeof field === 'string' ? field : WRONG;
   };
   const k = own('k');
-  if (k === 'full') return { kind: 'bars', immersive: own('on') === true };
-  if (k !== 'save' && k !== 'share') return { kind: 'nothing' };
+  if (k === 'full') return { kind: 'bars', immersive: own('on') === true, delivery: 'accepted' };
+  if (k !== 'save' && k !== 'share') return { kind: 'nothing', delivery: 'unknown-kind' };
   const name = text_('name', 'vellumo');
   const mime = text_('mime', 'application/octet-stream');
-  if (name === WRONG || mime === WRONG) return { kind: 'nothing' };
+  if (name === WRONG || mime === WRONG) return { kind: 'nothing', delivery: 'wrong-type' };
   const b64 = own('b64');
-  if (typeof b64 !== 'string' || !isStrictBase64(b64)) return { kind: 'notice', text: UNREADABLE };
+  if (typeof b64 !== 'string') return { kind: 'notice', text: UNREADABLE, delivery: 'wrong-type' };
+  if (!isStrictBase64(b64)) return { kind: 'notice', text: UNREADABLE, delivery: 'base64-not-strict' };
   const bytes = Buffer.from(b64, 'base64');
-  if (k === 'save' && mime === 'image/png' && !env.galleryFails) return { kind: 'gallery', name: name.replaceAll('.png', ''), bytes };
+  const forGallery = k === 'save' && mime === 'image/png';
   const title = text_('title', '');
-  if (title === WRONG) return { kind: 'notice', text: SHARE_FAILED };
+  // A gallery image's title counts only once the gallery has failed, which the reading cannot know.
+  const delivery = title === WRONG && !forGallery ? 'wrong-type' : 'accepted';
+  if (forGallery && !env.galleryFails) return { kind: 'gallery', name: name.replaceAll('.png', ''), bytes, delivery };
+  if (title === WRONG) return { kind: 'notice', text: SHARE_FAILED, delivery };
   const extension = extensionsForMimeType(mime)?.[0] ?? 'bin';
   const type = mimeTypeForExtension(extension) ?? 'application/octet-stream';
-  return { kind: 'share', extension, type, title, bytes, notice: env.sheetFails ? SHARE_FAILED : undefined };
+  return { kind: 'share', extension, type, title, bytes, notice: env.sheetFails ? SHARE_FAILED : undefined, delivery };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -121,12 +127,12 @@ async function postAndCheck(app: TestApp, text: string, env: Environment = { gal
   const was = snapshot(app);
   const topBefore = (await readdir(app.files.cache)).length;
 
-  assert.equal(app.view.post(text), 'accepted');
+  const expected = expectedOutcome(text, env);
+  assert.equal(app.view.post(text), expected.delivery, 'delivery');
   await app.drain();
   // Each message brings at most one notice; letting its time run out keeps the next one from queueing.
   app.toolkit.advance(NOTICE_MS);
 
-  const expected = expectedOutcome(text, env);
   const bars = app.systemUi.calls.slice(was.bars);
   const notices = app.toolkit.shownNotices().slice(was.notices);
   const galleryCalls = app.gallery.calls.slice(was.galleryCalls);
@@ -427,15 +433,18 @@ describe('bridge messages under fuzzing', () => {
   it(`near-valid messages give exactly the outcome their fields call for (${RUNS.nearValid} runs)`, async () => {
     const app = await fresh();
     const seen = new Set<string>();
+    const deliveries = new Set<ChannelDelivery>();
     await fc.assert(
       fc.asyncProperty(nearValidText, environment, async (text, env) => {
         seen.add(await postAndCheck(app, text, env));
+        deliveries.add(expectedOutcome(text, env).delivery);
       }),
       { numRuns: RUNS.nearValid },
     );
     await checkWholeCache(app);
     // A generator that drifted away from some outcome would leave it untested without a word.
     assert.deepEqual([...seen].sort(), ['bars', 'gallery', 'nothing', 'share', SHARE_FAILED, UNREADABLE].sort());
+    assert.deepEqual([...deliveries].sort(), ['accepted', 'base64-not-strict', 'not-object', 'unknown-kind', 'wrong-type']);
   });
 
   it(`Base64 texts, good and bad, are read exactly when strict standard Base64 (${RUNS.base64} runs)`, async () => {
@@ -490,7 +499,7 @@ describe('bridge fuzz helpers', () => {
 
   it('a message from another origin changes nothing, whatever it carries', async () => {
     const was = snapshot(app);
-    assert.equal(app.view.post('{"k":"share","b64":"QUJD"}', { origin: 'https://other.test' }), 'dropped');
+    assert.equal(app.view.post('{"k":"share","b64":"QUJD"}', { origin: 'https://other.test' }), 'foreign-sender');
     await app.drain();
     assert.deepEqual(snapshot(app), was);
   });

@@ -2,15 +2,16 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { texts } from '../src/shared/look.ts';
-import { GalleryError, type GalleryFailureKind } from '../src/platform/index.ts';
+import { type ChannelDelivery, GalleryError, type GalleryFailureKind } from '../src/platform/index.ts';
 import { Gate, startApp, type TestApp } from './support/fakePlatform.ts';
 
 type Parts = Parameters<NonNullable<Parameters<typeof startApp>[0]>>[0];
 
 const start = startApp;
 
-async function send(app: TestApp, fields: Record<string, unknown>): Promise<void> {
-  assert.equal(app.view.post(JSON.stringify(fields)), 'accepted');
+/** Posts the message from the site; `delivery` is what the channel handler must say became of it. */
+async function send(app: TestApp, fields: Record<string, unknown>, delivery: ChannelDelivery = 'accepted'): Promise<void> {
+  assert.equal(app.view.post(JSON.stringify(fields)), delivery);
   await app.drain();
 }
 
@@ -204,7 +205,8 @@ describe('sharing a file', () => {
     const given = title === undefined ? 'no title' : `the title ${JSON.stringify(title)}`;
     it(text === undefined ? `does not share, says so and writes nothing, for ${given}` : `shares with the text ${JSON.stringify(text)} for ${given}`, async () => {
       const app = await start();
-      await send(app, { k: 'share', mime: 'text/plain', b64: B64, title });
+      // A file that can only be shared is refused for its title as it is read.
+      await send(app, { k: 'share', mime: 'text/plain', b64: B64, title }, text === undefined ? 'wrong-type' : 'accepted');
       if (text === undefined) {
         assert.deepEqual(app.toolkit.shownNotices(), [texts.shareFailed]);
         assert.deepEqual(app.shareSheet.requests, []);
@@ -302,7 +304,7 @@ describe('messages whose file cannot be read', () => {
   for (const { name, b64 } of unreadable) {
     it(`says the file cannot be read, and asks neither gallery nor sheet, when "b64" is ${name}`, async () => {
       const app = await start();
-      await send(app, { k: 'save', mime: 'image/png', b64, title: 'x' });
+      await send(app, { k: 'save', mime: 'image/png', b64, title: 'x' }, typeof b64 === 'string' ? 'base64-not-strict' : 'wrong-type');
       assert.deepEqual(app.toolkit.shownNotices(), ['Không đọc được file']);
       assert.deepEqual(app.gallery.calls, []);
       assert.deepEqual(app.shareSheet.requests, []);
@@ -325,7 +327,7 @@ describe('messages whose file cannot be read', () => {
   for (const fields of dropped) {
     it(`drops ${JSON.stringify(fields)} with no effect at all`, async () => {
       const app = await start();
-      await send(app, fields);
+      await send(app, fields, 'wrong-type');
       await assertNothingHappened(app);
     });
   }

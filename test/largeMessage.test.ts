@@ -45,7 +45,7 @@ describe('reading a large message without parsing its whole text', () => {
       fc.property(fc.oneof(message, mutated), (text) => {
         const read = parseBridgeMessage(text, THRESHOLD);
         assert.deepEqual(read, plain(text));
-        const checked = read && checkedBase64Of(read);
+        const checked = typeof read === 'object' && checkedBase64Of(read);
         if (checked) {
           takenOut += 1;
           assert.deepEqual(checked, decodeBase64(String(read.b64)), 'the Base64 handed on is the one checked');
@@ -77,7 +77,7 @@ describe('reading a large message without parsing its whole text', () => {
           if (!pieces) continue;
           const read = parseBridgeMessage(pieces, THRESHOLD);
           assert.deepEqual(read, plain(text));
-          if (read && checkedBase64Of(read)) takenOut += 1;
+          if (typeof read === 'object' && checkedBase64Of(read)) takenOut += 1;
         }
       }),
       { numRuns: RUNS, ...(process.env.FC_SEED ? { seed: Number(process.env.FC_SEED) } : {}) },
@@ -96,11 +96,11 @@ describe('reading a large message without parsing its whole text', () => {
     for (const text of cases) {
       const read = parseBridgeMessage(text, THRESHOLD);
       assert.deepEqual(read, plain(text), text);
-      assert.equal(read && checkedBase64Of(read), undefined, text);
+      assert.equal(typeof read === 'object' ? checkedBase64Of(read) : undefined, undefined, text);
     }
     // Pieces cut around a run that no quotes hold: their text is no JSON at all.
     for (const pieces of [['{"b64":x', run, 'x}'], ['{"b64":"', run, 'x}'], ['{"b64":x', run, '"}']]) {
-      assert.equal(parseBridgeMessage(pieces, THRESHOLD), undefined, pieces.join(''));
+      assert.equal(parseBridgeMessage(pieces, THRESHOLD), 'not-json', pieces.join(''));
     }
   });
 });

@@ -1,3 +1,4 @@
+import type { ChannelRefusal } from '../platform/browser.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Base64Bytes } from '../platform/bytes.ts';
 import { decodeBase64 } from './base64.ts';
@@ -16,30 +17,66 @@ export type FileKind = 'save' | 'share';
 export type FileDevices = Pick<Platform, 'gallery' | 'shareSheet' | 'files' | 'uuid'>;
 
 /**
- * How a run ended: dropped in silence ("name" or "mime" of a wrong type), unreadable ("b64" missing
- * or not Base64), saved in the gallery, handed to the share sheet (whatever the user did there), or
- * sharing failed.
+ * How a run ended: saved in the gallery, handed to the share sheet (whatever the user did there), or
+ * sharing failed. A message that never gets that far is refused by readFileRequest.
  */
-export type FileOutcome = 'dropped' | 'unreadable' | 'saved' | 'shared' | 'shareFailed';
+export type FileOutcome = 'saved' | 'shared' | 'shareFailed';
+
+/** A file message's values, read before anything is waited for. */
+export interface FileRequest {
+  readonly kind: FileKind;
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: Base64Bytes;
+  /** The message, for its "title": looked at only on the way to the share sheet, never for a saved image. */
+  readonly message: BridgeMessage;
+}
+
+/**
+ * A file message the procedure does not carry out: why, and what the user sees of it (nothing,
+ * the unreadable-file notice, or the share-failed notice).
+ */
+export interface FileRefusal {
+  readonly reason: Extract<ChannelRefusal, 'wrong-type' | 'base64-not-strict'>;
+  readonly outcome: 'dropped' | 'unreadable' | 'shareFailed';
+}
 
 /** The name an image gets in the gallery: every ".png" removed, left to right, case kept. */
 export function galleryNameOf(name: string): string {
   return name.split('.png').join('');
 }
 
-/** Saves a PNG into the gallery album, or shares the file; every failure ends in an outcome, never in a rejection. */
-export async function runFileProcedure(message: BridgeMessage, kind: FileKind, devices: FileDevices): Promise<FileOutcome> {
-  const name = stringField(message, 'name', DEFAULT_NAME);
-  if (name === WRONG_TYPE) return 'dropped';
-  const mimeType = stringField(message, 'mime', DEFAULT_MIME_TYPE);
-  if (mimeType === WRONG_TYPE) return 'dropped';
-  // Checked first: a "b64" the view holds as bytes would otherwise be encoded again just to be looked at.
-  const checked = checkedBase64Of(message);
-  const b64 = checked ? undefined : field(message, 'b64');
-  const bytes = checked ?? (typeof b64 === 'string' ? decodeBase64(b64) : undefined);
-  if (!bytes) return 'unreadable';
+/** Whether the file goes to the gallery first; every other file goes straight to the share sheet. */
+function isForGallery(kind: FileKind, mimeType: string): boolean {
+  return kind === 'save' && mimeType === GALLERY_MIME_TYPE;
+}
 
-  if (kind === 'save' && mimeType === GALLERY_MIME_TYPE && (await saveToGallery(bytes, name, devices))) return 'saved';
+/**
+ * The procedure's reading of the message: "name", then "mime", then "b64", each looked at only once
+ * the one before it passed. The "title" is looked at here only for a file that goes straight to the
+ * share sheet, where a wrong one is sure to end the share; a gallery image needs its title only if
+ * the gallery fails, which only the run can tell.
+ */
+export function readFileRequest(message: BridgeMessage, kind: FileKind): FileRequest | FileRefusal {
+  const name = stringField(message, 'name', DEFAULT_NAME);
+  if (name === WRONG_TYPE) return { reason: 'wrong-type', outcome: 'dropped' };
+  const mimeType = stringField(message, 'mime', DEFAULT_MIME_TYPE);
+  if (mimeType === WRONG_TYPE) return { reason: 'wrong-type', outcome: 'dropped' };
+  // Checked first: a "b64" the view holds as bytes would otherwise be encoded again just to be looked at.
+  let bytes = checkedBase64Of(message);
+  if (!bytes) {
+    const b64 = field(message, 'b64');
+    if (typeof b64 !== 'string') return { reason: 'wrong-type', outcome: 'unreadable' };
+    bytes = decodeBase64(b64);
+    if (!bytes) return { reason: 'base64-not-strict', outcome: 'unreadable' };
+  }
+  if (!isForGallery(kind, mimeType) && stringField(message, 'title', '') === WRONG_TYPE) return { reason: 'wrong-type', outcome: 'shareFailed' };
+  return { kind, name, mimeType, bytes, message };
+}
+
+/** Saves a PNG into the gallery album, or shares the file; every failure ends in an outcome, never in a rejection. */
+export async function runFileProcedure({ kind, name, mimeType, bytes, message }: FileRequest, devices: FileDevices): Promise<FileOutcome> {
+  if (isForGallery(kind, mimeType) && (await saveToGallery(bytes, name, devices))) return 'saved';
 
   try {
     const title = stringField(message, 'title', '');

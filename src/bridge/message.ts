@@ -1,4 +1,4 @@
-import type { CheckedRunText, ChannelText } from '../platform/browser.ts';
+import type { CheckedRunText, ChannelRefusal, ChannelText } from '../platform/browser.ts';
 import type { Base64Bytes } from '../platform/bytes.ts';
 import { decodeBase64 } from './base64.ts';
 
@@ -28,11 +28,13 @@ export function checkedBase64Of(message: BridgeMessage): Base64Bytes | undefined
 
 /**
  * The JSON object of `text` (or of the pieces it came in, joined, or of the text around a run the view
- * checked), or undefined for anything else (not JSON, an array, a string, null...).
+ * checked); otherwise why it is none: 'not-json', or 'not-object' for an array, a string, null...
  */
-export function parseBridgeMessage(text: ChannelText, largeToken = LARGE_TOKEN): BridgeMessage | undefined {
+export function parseBridgeMessage(text: ChannelText, largeToken = LARGE_TOKEN): BridgeMessage | Extract<ChannelRefusal, 'not-json' | 'not-object'> {
   const value = typeof text === 'string' ? parseText(text, largeToken) : isCheckedRun(text) ? parseCheckedRun(text) : parsePieces(text, largeToken);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  // JSON.parse never gives undefined, so it stands for a text that did not parse.
+  if (value === undefined) return 'not-json';
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not-object';
   return value as BridgeMessage;
 }
 

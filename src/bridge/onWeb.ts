@@ -1,19 +1,28 @@
-import type { ChannelText } from '../platform/browser.ts';
-import { type BridgeMessage, field, parseBridgeMessage } from './message.ts';
-import type { FileKind } from './fileProcedure.ts';
+import type { ChannelRefusal, ChannelText } from '../platform/browser.ts';
+import { field, parseBridgeMessage } from './message.ts';
+import { type FileRefusal, type FileRequest, readFileRequest } from './fileProcedure.ts';
 
-/** What one bridge message asks for. */
-export type BridgeRequest = { readonly kind: 'full'; readonly on: boolean } | { readonly kind: FileKind; readonly message: BridgeMessage };
+/** A message the app does not carry out: why, and what the user sees of it all the same. */
+export interface RefusedMessage {
+  readonly kind: 'refused';
+  readonly reason: Exclude<ChannelRefusal, 'foreign-sender'>;
+  readonly outcome: FileRefusal['outcome'];
+}
+
+/** What one bridge message asks for, read whole before anything is waited for. */
+export type BridgeRequest = { readonly kind: 'full'; readonly on: boolean } | FileRequest | RefusedMessage;
 
 /**
- * The request in a message text; undefined for text that is not a JSON object, or an object whose "k"
- * is not one of the kinds (compared exactly). Only the JSON value true turns full screen on.
+ * The request in a message text, or why there is none: not JSON, not an object, a "k" that is not one
+ * of the kinds (compared exactly), or a file message refused by its keys. Only the JSON value true
+ * turns full screen on.
  */
-export function readBridgeRequest(text: ChannelText): BridgeRequest | undefined {
+export function readBridgeRequest(text: ChannelText): BridgeRequest {
   const message = parseBridgeMessage(text);
-  if (!message) return undefined;
+  if (typeof message === 'string') return { kind: 'refused', reason: message, outcome: 'dropped' };
   const kind = field(message, 'k');
   if (kind === 'full') return { kind, on: field(message, 'on') === true };
-  if (kind === 'save' || kind === 'share') return { kind, message };
-  return undefined;
+  if (kind !== 'save' && kind !== 'share') return { kind: 'refused', reason: 'unknown-kind', outcome: 'dropped' };
+  const file = readFileRequest(message, kind);
+  return 'reason' in file ? { kind: 'refused', ...file } : file;
 }

@@ -53,7 +53,8 @@ export class BrowserController {
       });
     }
     this.#channels.set(name, handler);
-    return this.#view.addChannel(name, (text, sender) => this.#channels.get(name)?.(text, sender) ?? 'dropped');
+    // Entries are replaced, never removed: the view's handler always finds the newest one.
+    return this.#view.addChannel(name, (text, sender) => (this.#channels.get(name) ?? handler)(text, sender));
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {

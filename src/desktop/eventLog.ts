@@ -1,11 +1,15 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
+import type { ChannelRefusal } from '../platform/browser.ts';
 
 /** One outcome the app caused, as the site's developer sees it. */
 export type AppEvent =
   | { event: 'navigation'; url: string; decision: 'allow' | 'block' }
   | { event: 'handout'; url: string }
-  /** `length` when the text is given by its start only (a large text never joined whole). */
-  | { event: 'message'; text: string; length?: number; accepted: boolean }
+  /**
+   * `length` when the text is given by its start only (a large text never joined whole); `reason`,
+   * the core's, when the app does not carry the message out.
+   */
+  | { event: 'message'; text: string; length?: number; accepted: boolean; reason?: ChannelRefusal }
   | { event: 'notice'; text: string }
   | { event: 'gallery'; album: string; name: string; path: string; bytes: number }
   | { event: 'share'; paths: string[]; types: string[]; text: string; outcome?: string }

@@ -11,7 +11,7 @@ import type { BrowserController, ScriptValue } from '../browser/controller.ts';
 import { decideNavigation, isOurSite } from '../browser/navigation.ts';
 import { createController, runSetup } from '../browser/setup.ts';
 import { type FileOutcome, runFileProcedure } from '../bridge/fileProcedure.ts';
-import { readBridgeRequest } from '../bridge/onWeb.ts';
+import { type BridgeRequest, readBridgeRequest, type RefusedMessage } from '../bridge/onWeb.ts';
 import { senderOrigin } from '../bridge/sender.ts';
 import { composeHome } from './compose.ts';
 import type { NoticeHost } from './notices.ts';
@@ -24,7 +24,7 @@ export class FieldAlreadyInitializedError extends Error {
   override readonly name = 'FieldAlreadyInitializedError' as const;
 }
 
-const NOTICE_OF: Readonly<Record<FileOutcome, string | undefined>> = {
+const NOTICE_OF: Readonly<Record<FileOutcome | RefusedMessage['outcome'], string | undefined>> = {
   dropped: undefined,
   unreadable: texts.unreadableFile,
   saved: texts.imageSaved,
@@ -143,28 +143,28 @@ export class _WebHomeState implements PlacedHome {
 
   #onChannelMessage(text: ChannelText, sender: MessageSender): ChannelDelivery {
     const origin = senderOrigin(sender);
-    if (!origin || !this._isOurSite(origin)) return 'dropped';
+    if (!origin || !this._isOurSite(origin)) return 'foreign-sender';
+    // Read whole here, before anything waits, so that the delivery names why a message does nothing;
+    // the text, which can be tens of megabytes, is then not held while the file procedure waits.
+    const request = readBridgeRequest(text);
     // _onWeb ends every outcome in the bars, a notice, the sheet or silence; a failure still escaping it
     // is a fault of ours, reported rather than left to end the app.
-    this._onWeb(text).catch((error: unknown) => this.#platform.errors.reportUncaught(error));
-    return 'accepted';
+    this._onWeb(request).catch((error: unknown) => this.#platform.errors.reportUncaught(error));
+    return request.kind === 'refused' ? request.reason : 'accepted';
   }
 
-  /**
-   * Carries out one bridge message. Not async itself: the text, which can be tens of megabytes, is
-   * parsed at once and not held while the file procedure waits.
-   */
-  _onWeb(message: ChannelText): Promise<void> {
+  /** Carries out one bridge message as it was read: the bars, the file procedure, a refused file's notice, or nothing. */
+  _onWeb(request: BridgeRequest): Promise<void> {
     try {
-      const request = readBridgeRequest(message);
-      if (!request) return Promise.resolve();
       if (request.kind === 'full') {
         if (request.on) this.#platform.systemUi.setImmersiveSticky();
         else this.#platform.systemUi.setNormalMode(['top', 'bottom']);
         return Promise.resolve();
       }
-      return runFileProcedure(request.message, request.kind, this.#platform).then((outcome) => {
-        const notice = NOTICE_OF[outcome];
+      // A refused file's notice goes through a promise too, so that it keeps its place among the runs' notices.
+      const outcome = request.kind === 'refused' ? Promise.resolve(request.outcome) : runFileProcedure(request, this.#platform);
+      return outcome.then((ended) => {
+        const notice = NOTICE_OF[ended];
         if (notice !== undefined) this._bao(notice);
       });
     } catch (error) {

@@ -59,8 +59,22 @@ export interface MessageSender {
   readonly origin: string;
 }
 
+/**
+ * Why the app does not carry out a channel message, as the core judged it; the page is never told.
+ * - 'foreign-sender': the posting document is not of the site's origin (another origin, an opaque
+ *   one, or no page's world at all, such as an isolated world);
+ * - 'not-json': the text is not JSON;
+ * - 'not-object': JSON whose top-level value is not an object (an array, a string, a number, null...);
+ * - 'unknown-kind': "k" is missing or is not exactly "full", "save" or "share";
+ * - 'wrong-type': for "save" and "share", "name" or "mime" present as neither a string nor null
+ *   (dropped in silence), "b64" missing, null or not a string (the unreadable-file notice), or "title"
+ *   neither a string nor null when the file can only go to the share sheet (the share-failed notice);
+ * - 'base64-not-strict': "b64" is a string but not strict standard Base64 (the unreadable-file notice).
+ */
+export type ChannelRefusal = 'foreign-sender' | 'not-json' | 'not-object' | 'unknown-kind' | 'wrong-type' | 'base64-not-strict';
+
 /** What became of one channel message; hosts may log it, nothing else depends on it. */
-export type ChannelDelivery = 'accepted' | 'dropped';
+export type ChannelDelivery = 'accepted' | ChannelRefusal;
 
 /**
  * What the page posted: the text, or the pieces the view received it in, in order (the text is their

@@ -120,7 +120,8 @@ describe('the VLMApp channel', () => {
   it('is there on the first line of the first script of the page', async () => {
     assert.equal(await running.page.evaluate(() => (window as unknown as { firstLine: string }).firstLine), 'object function');
     const first = await running.waitFor(isMessage('first line: object function'), 'the first-line message');
-    assert.equal(first.accepted, true);
+    // Heard from the site, and not JSON: the log says so, the page is told nothing.
+    assert.deepEqual([first.accepted, first.reason], [false, 'not-json']);
   });
 
   it('hands over exactly the text, once per call', async () => {
@@ -129,13 +130,79 @@ describe('the VLMApp channel', () => {
     await running.waitFor(isMessage('last'), 'the last message', { since });
     const received = running.events.slice(since).filter((e) => e.event === 'message');
     assert.deepEqual(
-      received.map((e) => ({ text: e.text, accepted: e.accepted, length: e.length })),
+      received.map((e) => ({ text: e.text, reason: e.reason, length: e.length })),
       [
-        { text: EXACT_TEXT, accepted: true, length: undefined },
-        { text: EXACT_TEXT, accepted: true, length: undefined },
-        { text: 'last', accepted: true, length: undefined },
+        { text: EXACT_TEXT, reason: 'not-json', length: undefined },
+        { text: EXACT_TEXT, reason: 'not-json', length: undefined },
+        { text: 'last', reason: 'not-json', length: undefined },
       ],
     );
+  });
+
+  describe('says in the log why it does nothing with a message', () => {
+    const RUN = 'QUJD'.repeat(LARGE_MESSAGE / 4);
+    // The reason the site's own document gets; no reason: carried out. The large ones take the loopback
+    // lane: the first two with the run checked as it streamed in, the last kept whole as it came.
+    const rows: { text: string; reason?: string }[] = [
+      { text: '{"k":"full","on":false}' },
+      { text: 'ghi chú', reason: 'not-json' },
+      { text: '["full"]', reason: 'not-object' },
+      { text: '{"k":"Full","on":true}', reason: 'unknown-kind' },
+      { text: '{"k":"share","name":5,"b64":"QUJD"}', reason: 'wrong-type' },
+      { text: '{"k":"share","mime":"text/plain"}', reason: 'wrong-type' },
+      { text: '{"k":"share","mime":"text/plain","b64":"QUJD","title":3}', reason: 'wrong-type' },
+      { text: '{"k":"share","b64":"QU-D"}', reason: 'base64-not-strict' },
+      { text: `{"k":"share","name":5,"b64":"${RUN}"}`, reason: 'wrong-type' },
+      { text: `{"k":"print","b64":"${RUN}"}`, reason: 'unknown-kind' },
+      { text: `{"k":"share","b64":"${RUN.slice(0, -1)}-"}`, reason: 'base64-not-strict' },
+    ];
+    const texts = rows.map((row) => row.text);
+
+    /** What the log says of each row's message posted since `since`, once `barrier` is heard after them. */
+    async function heard(barrier: string, since: number) {
+      await running.waitFor(isMessage(barrier), 'the barrier message', { since });
+      const events = running.events.slice(since);
+      return rows.map(({ text }) => {
+        const found = events.filter(isMessage(text));
+        assert.equal(found.length, 1, `one message event for ${text.slice(0, 60)}`);
+        return { text: text.slice(0, 60), accepted: found[0]?.accepted, reason: found[0]?.reason };
+      });
+    }
+    const expected = (judge: (row: (typeof rows)[number]) => string | undefined) =>
+      rows.map((row) => ({ text: row.text.slice(0, 60), accepted: judge(row) === undefined, reason: judge(row) }));
+
+    it('from the site', async () => {
+      const since = running.events.length;
+      await post(running, ...texts, 'from the site: done');
+      assert.deepEqual(await heard('from the site: done', since), expected((row) => row.reason));
+    });
+
+    it('from a frame of another origin, whatever the message', async () => {
+      await running.page.evaluate((src) => document.body.append(Object.assign(document.createElement('iframe'), { src })), site.url('sub.vellumo.test', '/frame'));
+      const frame = await waitForFrame(running, site.url('sub.vellumo.test', '/frame'));
+      const since = running.events.length;
+      await frame.evaluate((list) => {
+        for (const text of list) (window as unknown as ChannelWindow).VLMApp.postMessage(text);
+      }, [...texts, 'from the frame: done']);
+      assert.deepEqual(await heard('from the frame: done', since), expected(() => 'foreign-sender'));
+    });
+
+    it('from an isolated world of the site\'s page, which has the bindings but no page\'s origin', async () => {
+      const inline = await running.page.evaluate(() => Object.getOwnPropertyNames(window).find((name) => name.startsWith('__vellumoInline')));
+      assert.ok(inline, 'the page has the channel\'s binding');
+      const cdp = await running.app.context.newCDPSession(running.page);
+      const since = running.events.length;
+      try {
+        const { frameTree } = await cdp.send('Page.getFrameTree');
+        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'stranger' });
+        const expression = `for (const text of ${JSON.stringify([...texts, 'from the world: done'])}) globalThis[${JSON.stringify(inline)}](text)`;
+        const { exceptionDetails } = await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression });
+        assert.equal(exceptionDetails, undefined, 'the isolated world reached the binding');
+      } finally {
+        await cdp.detach();
+      }
+      assert.deepEqual(await heard('from the world: done', since), expected(() => 'foreign-sender'));
+    });
   });
 
   describe('hands over a long text whole, once', () => {
@@ -232,7 +299,7 @@ describe('the VLMApp channel', () => {
         const since = running.events.length;
         await insert(add(site));
         const heard = await running.waitFor(isMessage(fullFrom(tag)), `the message of the ${tag} frame`, { since });
-        assert.equal(heard.accepted, counts);
+        assert.deepEqual([heard.accepted, heard.reason], counts ? [true, undefined] : [false, 'foreign-sender']);
         // A message of the main frame afterwards: had a dropped one been acted on, its ui event would be in by now.
         await post(running, 'barrier');
         await running.waitFor(isMessage('barrier'), 'the barrier message', { since });
@@ -246,7 +313,7 @@ describe('the VLMApp channel', () => {
       await insert(`<iframe src="${site.url('sub.vellumo.test', '/post-then-leave')}"></iframe>`);
       await waitForFrame(running, site.url('vellumo.test', '/landing'));
       const heard = await running.waitFor((e) => e.event === 'message' && typeof e.text === 'string' && e.text.includes('"from":"left"'), 'the message of the frame that left', { since });
-      assert.equal(heard.accepted, false);
+      assert.deepEqual([heard.accepted, heard.reason], [false, 'foreign-sender']);
       await post(running, 'barrier');
       await running.waitFor(isMessage('barrier'), 'the barrier message', { since });
       assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui'), []);
@@ -343,7 +410,7 @@ describe('the VLMApp channel', () => {
       const since = running.events.length;
       await post(running, fullFrom(tag), '{"k":"full","on":false}');
       const heard = await running.waitFor(isMessage(fullFrom(tag)), `the message of the ${tag} document`, { since });
-      assert.equal(heard.accepted, counts);
+      assert.deepEqual([heard.accepted, heard.reason], counts ? [true, undefined] : [false, 'foreign-sender']);
       await running.waitFor(isMessage('{"k":"full","on":false}'), 'the message after it', { since });
       assert.deepEqual(running.events.slice(since).filter((e) => e.event === 'ui').map((e) => e.mode), counts ? ['immersive', 'normal'] : []);
     });

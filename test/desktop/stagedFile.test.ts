@@ -47,7 +47,7 @@ describe('staged large runs', () => {
       const staging = await folder();
       const dest = staging;
       const message = parseBridgeMessage(streamed(text, staging));
-      const bytes = message && checkedBase64Of(message);
+      const bytes = typeof message === 'object' && checkedBase64Of(message);
       assert.ok(bytes instanceof DecodedBase64 && bytes.staged);
       let linked = false;
       const original = bytes.staged.linkTo.bind(bytes.staged);
@@ -63,7 +63,7 @@ describe('staged large runs', () => {
     const staging = await folder();
     const dest = await folder();
     const message = parseBridgeMessage(streamed(text, staging));
-    const bytes = message && checkedBase64Of(message);
+    const bytes = typeof message === 'object' && checkedBase64Of(message);
     assert.ok(bytes instanceof DecodedBase64 && bytes.staged);
     setSameFileSystem(() => false);
     try {

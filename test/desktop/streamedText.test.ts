@@ -65,8 +65,8 @@ function readsAsWhole(text: string, cuts: number[]): { heldApart: boolean; asChe
     assert.ok(decodeBase64(read.run.base64), 'a run held apart is strict Base64');
     assert.equal(Buffer.from(read.run.base64, 'base64').length, read.run.byteLength);
   }
-  const checked = parsed && checkedBase64Of(parsed);
-  if (checked) assert.deepEqual({ base64: checked.base64, byteLength: checked.byteLength }, decodeBase64(String(parsed.b64)), 'the bytes handed on are those of "b64"');
+  const checked = typeof parsed === 'object' ? checkedBase64Of(parsed) : undefined;
+  if (checked && typeof parsed === 'object') assert.deepEqual({ base64: checked.base64, byteLength: checked.byteLength }, decodeBase64(String(parsed.b64)), 'the bytes handed on are those of "b64"');
   return { heldApart, asChecked: checked !== undefined };
 }
 

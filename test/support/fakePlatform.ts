@@ -9,6 +9,7 @@ import type {
   Base64Bytes,
   BrowserView,
   ChannelHandler,
+  ChannelText,
   FileChooserHandler,
   HomeLayout,
   MessageSender,
@@ -135,8 +136,8 @@ export class FakeView implements BrowserView {
     return this.evaluate(script);
   }
 
-  /** The page posting on a channel, as the engine would hand it over. */
-  post(text: string, sender: MessageSender = SITE_SENDER, channel = 'VLMApp') {
+  /** The page posting on a channel, as the engine would hand it over (a view may hand a large text over in pieces, or with a run it checked). */
+  post(text: ChannelText, sender: MessageSender = SITE_SENDER, channel = 'VLMApp') {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`fake view: no channel ${channel}`);
     return handler(text, sender);

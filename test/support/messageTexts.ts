@@ -1,14 +1,15 @@
 // Texts of bridge messages for the property tests of the readers that take a large Base64 run out of
 // a message: what the plain path reads, where the run stands, and a text edited at random places.
 
-/** What the plain path gives: the object JSON.parse makes, or undefined for anything else. */
+/** What the plain path gives: the object JSON.parse makes, or why there is none. */
 export function plain(text: string): unknown {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
+    value = JSON.parse(text);
   } catch {
-    return undefined;
+    return 'not-json';
   }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : 'not-object';
 }
 
 /** Where a message holds its run: as "b64", nested, doubled, as a key, in an array, or under another key. */

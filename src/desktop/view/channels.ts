@@ -79,10 +79,11 @@ export class CrChannels {
       const next = (chains.get(caller.context) ?? Promise.resolve()).then(async () => {
         const message = await text;
         if (message === undefined) return;
-        const accepted = handler(message, { origin: caller.origin }) === 'accepted';
+        const delivery = handler(message, { origin: caller.origin });
+        const accepted = delivery === 'accepted';
         // A refused message is never written: its staged bytes go now, and are gone by the time it is logged.
         await (accepted ? stagedRemoval(message) : releaseStaged(message));
-        this.#log.emit({ event: 'message', ...logged(message), accepted });
+        this.#log.emit({ event: 'message', ...logged(message), accepted, ...(accepted ? {} : { reason: delivery }) });
       });
       chains.set(caller.context, next);
       void next.then(() => {
