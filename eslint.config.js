@@ -37,6 +37,8 @@ const floors = [
   { files: ['src/main/**'], patterns: [...platformLibraries, NO_HOST] },
   { files: ['src/desktop/**'], patterns: [noImportOf(['home', 'browser', 'bridge'], 'A host reaches the core through main/, platform/ and shared/ only.'), noImportOf(['phone'], 'Neither host imports the other.')] },
   { files: ['src/phone/**', 'app.config.ts'], patterns: [noImportOf(['home', 'browser', 'bridge'], 'A host reaches the core through main/, platform/ and shared/ only.'), noImportOf(['desktop'], 'Neither host imports the other.')] },
+  // The page module ships on its own to sites (vellumo/page): nothing of ours and no package goes with it.
+  { files: ['src/page/**'], patterns: [{ group: ['*'], message: 'The page module imports nothing: it ships alone to the site.' }] },
 ];
 
 export default tseslint.config(
@@ -75,5 +77,11 @@ export default tseslint.config(
       // Timers and frames come from the toolkit port, so tests and hosts control them.
       'no-restricted-globals': ['error', 'process', 'Buffer', 'window', 'document', 'require', '__dirname', 'setTimeout', 'setInterval', 'requestAnimationFrame', 'fetch'],
     },
+  },
+  {
+    // The page module runs in the site's pages, which have none of Node's globals; the project's
+    // typecheck would let them through, since it sees Node's types.
+    files: ['src/page/**'],
+    rules: { 'no-restricted-globals': ['error', 'process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate'] },
   },
 );

@@ -1,6 +1,7 @@
 // npm run bench: a 30 MB "save" against the bare transfer of its text from the same page, the memory
 // of the save and of a 100 MB "share" (Node and the browser's processes), the cold start of `npm start`
 // against playwright from a fresh Node and the plain Chromium binary, the transports from page to host,
+// the page module's Base64 and message text against the engine's own Blob-to-data-URL conversion,
 // and the phone's JavaScript-side cost of a 30 MB message on the Hermes VM. One table per question;
 // each target is shown met or not met.
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import { EventLog } from '../src/desktop/eventLog.ts';
 import { dataFolders } from '../src/desktop/options.ts';
 import { measureColdStarts } from './coldStart.ts';
 import { browserPid, MemorySampler, type MemoryWindow } from './memory.ts';
+import { measurePageBase64, pageBase64Table } from './pageBase64.ts';
 import { measurePhoneSave } from './phone.ts';
 import { measureTransports, type TransportResult } from './transports.ts';
 
@@ -245,6 +247,9 @@ process.stdout.write(
     ...transports.map((t) => [t.name + (t === chosen ? ' (used)' : ''), fixed(t.mbPerSecond, 1), `${fixed((100 * t.mbPerSecond) / fastest, 0)} %`, fixed(t.seconds, 3)]),
   ])}\n\n`,
 );
+
+// The page module's own cost for the same file, against the engine's Blob-to-data-URL conversion.
+process.stdout.write(`${pageBase64Table(await measurePageBase64({ browserPath, megabytes: MESSAGE_MB, runs: RUNS }))}\n\n`);
 
 // Last: the VM is a process of its own, but building its script loads esbuild and Babel into this one.
 const phone = await measurePhoneSave({ megabytes: MESSAGE_MB, runs: RUNS });

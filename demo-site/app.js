@@ -1,3 +1,5 @@
+import { fullScreen as askFullScreen, inApp, onBack, saveImage, shareFile } from './vellumo/page.js';
+
 const STORE_KEY = 'vellumo-demo.notes';
 const UNTITLED = 'Ghi chú không tên';
 const FILE_FALLBACK = 'ghi-chu';
@@ -33,32 +35,10 @@ const el = {
 
 /* ---------- The app's channel ---------- */
 
-// Looked up on every use: a host may add the channel after this module has run.
-function bridge() {
-  try {
-    const channel = window.VLMApp;
-    return channel && typeof channel.postMessage === 'function' ? channel : null;
-  } catch {
-    return null;
-  }
-}
-
-function send(message) {
-  const channel = bridge();
-  if (!channel) {
-    showBridgeState();
-    return false;
-  }
-  try {
-    channel.postMessage(JSON.stringify(message));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
+// The module's calls work in a plain browser too (downloads), but the notebook offers them only in the
+// app: outside it the banner says so and the buttons stay off.
 function showBridgeState() {
-  const connected = bridge() !== null;
+  const connected = inApp();
   el.bridgeNote.hidden = connected;
   for (const button of [el.exportBtn, el.share, el.fullscreen]) button.disabled = !connected;
   el.aboutBridge.textContent = connected ? 'đã nối với app Vellumo.' : 'chưa có (đang mở trong trình duyệt thường).';
@@ -392,50 +372,47 @@ function fileBase(note) {
   return note.title.trim().replace(/[\u0000-\u001f\u007f/\\]+/g, '-') || FILE_FALLBACK;
 }
 
+const NO_IMAGE = 'Chưa vẽ được ảnh của ghi chú này.';
+
 function exportImage() {
   const note = currentNote();
   if (!note) return;
-  let b64;
-  try {
-    const canvas = drawNote(note);
-    const url = canvas ? canvas.toDataURL('image/png') : '';
-    const prefix = 'data:image/png;base64,';
-    b64 = url.startsWith(prefix) ? url.slice(prefix.length) : '';
-  } catch {
-    b64 = '';
-  }
-  if (!b64) {
-    flash('Chưa vẽ được ảnh của ghi chú này.');
+  if (!inApp()) {
+    showBridgeState();
     return;
   }
-  send({ k: 'save', name: `${fileBase(note)}.png`, mime: 'image/png', b64 });
+  let canvas;
+  try {
+    canvas = drawNote(note);
+  } catch (error) {
+    console.error(error);
+    canvas = null;
+  }
+  if (!canvas) {
+    flash(NO_IMAGE);
+    return;
+  }
+  saveImage(canvas, `${fileBase(note)}.png`).catch((error) => {
+    // The module's line names the cause for the developer; the user hears only that there is no image.
+    console.error(error);
+    flash(NO_IMAGE);
+  });
 }
 
 /* ---------- Share as Markdown ---------- */
 
-// A multiple of 3, so each piece encodes without padding and the pieces join into one valid Base64 text.
-const B64_CHUNK = 3 * 8192;
-
-function base64OfText(text) {
-  const bytes = new TextEncoder().encode(text);
-  const parts = [];
-  for (let start = 0; start < bytes.length; start += B64_CHUNK) {
-    // Spreading a bounded piece keeps String.fromCharCode under the engine's argument limit.
-    parts.push(btoa(String.fromCharCode(...bytes.subarray(start, start + B64_CHUNK))));
-  }
-  return parts.join('');
-}
-
 function shareNote() {
   const note = currentNote();
   if (!note) return;
+  if (!inApp()) {
+    showBridgeState();
+    return;
+  }
   const title = note.title.trim() || UNTITLED;
-  send({
-    k: 'share',
-    name: `${fileBase(note)}.md`,
-    mime: 'text/markdown',
-    b64: base64OfText(`# ${title}\n\n${note.body}`),
-    title,
+  const markdown = new Blob([`# ${title}\n\n${note.body}`], { type: 'text/markdown' });
+  shareFile(markdown, { mime: 'text/markdown', title, name: `${fileBase(note)}.md` }).catch((error) => {
+    // Only a broken channel gets here; the app shows nothing for a message it never got, and neither does the page.
+    console.error(error);
   });
 }
 
@@ -446,7 +423,18 @@ let fullScreen = false;
 
 function toggleFullScreen() {
   const next = !fullScreen;
-  if (!send({ k: 'full', on: next })) return;
+  let outcome;
+  try {
+    outcome = askFullScreen(next);
+  } catch (error) {
+    // A broken channel changes no bars, so the button keeps saying what the screen is.
+    console.error(error);
+    return;
+  }
+  if (outcome !== 'sent') {
+    showBridgeState();
+    return;
+  }
   fullScreen = next;
   el.fullscreen.setAttribute('aria-pressed', String(fullScreen));
   const label = fullScreen ? 'Thoát toàn màn hình' : 'Toàn màn hình';
@@ -483,17 +471,12 @@ function closeAbout() {
   }
 }
 
-window.__vlmBack = function vlmBack() {
-  try {
-    if (el.dialog.open) {
-      closeAbout();
-      return true;
-    }
-  } catch {
-    // The app reads a throwing hook as "not handled"; answering false says the same without an error.
-  }
-  return false;
-};
+// A handler that throws counts as not handled; the module reports its error to the page.
+onBack(() => {
+  if (!el.dialog.open) return false;
+  closeAbout();
+  return true;
+});
 
 /* ---------- Attachment ---------- */
 

@@ -1,9 +1,10 @@
 // Files are served from the cache first, so a changed file reaches users only under a new version:
-// raise VERSION whenever any file of the site changes.
-const VERSION = 'v1';
+// raise VERSION whenever any file of the site changes, the page module (src/page/) included.
+const VERSION = 'v2';
 const PREFIX = 'vellumo-demo-';
 const CACHE = `${PREFIX}${VERSION}`;
-const FILES = ['./', 'index.html', 'style.css', 'app.js'];
+// vellumo/page.js is the built page module, which the demo server serves beside the folder's own files.
+const FILES = ['./', 'index.html', 'style.css', 'app.js', 'vellumo/page.js'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil((async () => {

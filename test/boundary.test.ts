@@ -61,6 +61,11 @@ const imports: [string, string, boolean][] = [
   ['src/phone/index.tsx', 'react-native', false],
   ['app.config.ts', './src/home/state.ts', true],
   ['app.config.ts', './src/shared/look.ts', false],
+  // The page module ships alone to sites: it imports nothing of ours and no package.
+  ['src/page/index.ts', '../shared/look.ts', true],
+  ['src/page/index.ts', '../desktop/demoServer.ts', true],
+  ['src/page/index.ts', 'uuid', true],
+  ['src/page/index.ts', 'node:fs', true],
 ];
 
 describe('the floors, as lint keeps them', () => {
@@ -75,6 +80,9 @@ describe('the floors, as lint keeps them', () => {
     assert.ok((await ruleIds('src/home/state.ts', 'export const t = setTimeout;\n')).includes('no-restricted-globals'));
     assert.ok((await ruleIds('src/bridge/base64.ts', 'export const b = Buffer;\n')).includes('no-restricted-globals'));
     assert.ok(!(await ruleIds('src/desktop/toolkit.ts', 'export const t = setTimeout;\n')).includes('no-restricted-globals'));
+    // The page module runs in pages: Node's globals are refused there, the page's own let through.
+    assert.ok((await ruleIds('src/page/index.ts', 'export const b = Buffer;\n')).includes('no-restricted-globals'));
+    assert.ok(!(await ruleIds('src/page/index.ts', 'export const t = setTimeout;\n')).includes('no-restricted-globals'));
   });
 
   it('refuses a promise that nobody awaits or catches, anywhere', async () => {

@@ -6,7 +6,7 @@ import { DataFolderError } from './folderCheck.ts';
 import { DevCertError } from './devCert.ts';
 import { EventLog, readableLine } from './eventLog.ts';
 import { helpText, parseOptions, USAGE, UsageError } from './options.ts';
-import { DemoPortError } from './demoServer.ts';
+import { DemoPortError, PageModuleMissingError } from './demoServer.ts';
 import { ProfileInUseError } from './profileLock.ts';
 import { SiteAddressError } from '../shared/site.ts';
 import { runsHeadless, startDesktopApp, type DesktopApp } from './desktopApp.ts';
@@ -93,7 +93,7 @@ async function run(argv: readonly string[]): Promise<number> {
   try {
     app = await startDesktopApp({ ...options, screenshot }, log);
   } catch (error) {
-    if (error instanceof SiteAddressError || error instanceof BrowserNotFoundError || error instanceof BrowserLaunchError || error instanceof DataFolderError || error instanceof DevCertError || error instanceof ProfileInUseError || error instanceof DemoPortError) {
+    if (error instanceof SiteAddressError || error instanceof BrowserNotFoundError || error instanceof BrowserLaunchError || error instanceof DataFolderError || error instanceof DevCertError || error instanceof ProfileInUseError || error instanceof DemoPortError || error instanceof PageModuleMissingError) {
       process.stderr.write(`vellumo: ${error.message}\n`);
       return 2;
     }

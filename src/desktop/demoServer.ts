@@ -6,6 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 export const DEMO_SITE_FOLDER = fileURLToPath(new URL('../../demo-site/', import.meta.url));
 
+/** The page module (`vellumo/page`) as the install builds it, served to the notebook at PAGE_MODULE_ROUTE. */
+export const PAGE_MODULE_FILE = fileURLToPath(new URL('../../dist/page/index.js', import.meta.url));
+export const PAGE_MODULE_ROUTE = '/vellumo/page.js';
+
 // The same port every run keeps the notebook's origin, and so its storage and offline cache, across restarts.
 export const PREFERRED_DEMO_PORT = 41730;
 
@@ -18,6 +22,11 @@ const TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
 };
+
+/** The built page module is not there: the notebook, which imports it, would show nothing but its empty frame. */
+export class PageModuleMissingError extends Error {
+  override readonly name = 'PageModuleMissingError' as const;
+}
 
 /** The demo notebook's port cannot be had: on any other its notes, kept by its origin, would not be there. */
 export class DemoPortError extends Error {
@@ -33,11 +42,15 @@ export interface StaticSite {
 }
 
 /**
- * Serves a folder on loopback: GET and HEAD only, nothing outside the folder. A port that is taken is
- * refused rather than swapped for another: the notebook's notes belong to the origin of its port.
+ * Serves a folder on loopback, and the page module at PAGE_MODULE_ROUTE: GET and HEAD only, nothing
+ * else outside the folder. A port that is taken is refused rather than swapped for another: the
+ * notebook's notes belong to the origin of its port.
  */
-export async function serveFolder(folder: string, port = PREFERRED_DEMO_PORT): Promise<StaticSite> {
+export async function serveFolder(folder: string, port = PREFERRED_DEMO_PORT, pageModule = PAGE_MODULE_FILE): Promise<StaticSite> {
   const root = normalize(folder.endsWith(sep) ? folder : folder + sep);
+  if (!(await stat(pageModule).catch(() => undefined))?.isFile()) {
+    throw new PageModuleMissingError(`the page module ${pageModule}, which the demo notebook imports, is not built: run npm ci (its install builds it), or node scripts/build-page.js`);
+  }
   const server = createServer(async (request, response) => {
     response.setHeader(HOLDER_HEADER, String(process.pid));
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -51,8 +64,8 @@ export async function serveFolder(folder: string, port = PREFERRED_DEMO_PORT): P
       response.writeHead(400).end();
       return;
     }
-    const file = normalize(join(root, pathname.endsWith('/') ? `${pathname}index.html` : pathname));
-    if (!file.startsWith(root) || file.includes('\0')) {
+    const file = pathname === PAGE_MODULE_ROUTE ? pageModule : normalize(join(root, pathname.endsWith('/') ? `${pathname}index.html` : pathname));
+    if ((file !== pageModule && !file.startsWith(root)) || file.includes('\0')) {
       response.writeHead(404).end();
       return;
     }

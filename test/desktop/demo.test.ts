@@ -1,5 +1,5 @@
-// The embedded demo notebook, run by the host as a newcomer runs it: it loads, exports, shares, and
-// opens again from its service worker once its server has gone.
+// The embedded demo notebook, run by the host as a newcomer runs it: it loads, exports, shares, goes
+// full screen, takes a back action, and opens again from its service worker once its server has gone.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -9,6 +9,7 @@ import { loaded, runApp, type EventRecord, type RunningApp } from './harness.ts'
 
 const TITLE = 'Sổ tay Vellumo';
 const SAVED = '✅ Đã lưu ảnh vào Thư viện ảnh';
+const PRESS_AGAIN = 'Bấm Quay lại lần nữa để thoát (sổ đã tự lưu)';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 const isEvent = (kind: string) => (e: EventRecord) => e.event === kind;
@@ -72,6 +73,33 @@ describe('the embedded demo notebook', () => {
     assert.deepEqual(others, []);
     assert.match(path ?? '', /\.md$/);
     assert.equal(await readFile(path ?? '', 'utf8'), `# ${title}\n\n${body}`);
+  });
+
+  it('"Toàn màn hình" asks for full screen, and a second tap for the normal screen', async () => {
+    for (const [mode, pressed] of [['immersive', 'true'], ['normal', 'false']]) {
+      const since = running.events.length;
+      await running.page.click('#fullscreen');
+      const ui = await running.waitFor(isEvent('ui'), `the ${mode} screen`, { since });
+      assert.equal(ui.mode, mode);
+      assert.equal(await running.page.getAttribute('#fullscreen', 'aria-pressed'), pressed);
+    }
+  });
+
+  // Last here: its second back action starts the press-twice window.
+  it('the back action closes the open "Thông tin" dialog, and with none open is left to the app', async () => {
+    const dialogOpen = () => running.page.evaluate(() => (document.getElementById('about-dialog') as HTMLDialogElement).open);
+    await running.page.click('#about');
+    assert.equal(await dialogOpen(), true);
+    const since = running.events.length;
+    running.app.back();
+    assert.equal((await running.waitFor(isEvent('eval'), 'the back script', { since })).result, 'true');
+    assert.equal(await dialogOpen(), false);
+
+    const next = running.events.length;
+    running.app.back();
+    assert.equal((await running.waitFor(isEvent('notice'), 'the press-again notice', { since: next })).text, PRESS_AGAIN);
+    assert.equal(running.events.slice(next).find(isEvent('eval'))?.result, 'false');
+    assert.deepEqual(running.events.slice(since, next).filter(isEvent('notice')), [], 'the closed dialog was the whole of the first back action');
   });
 });
 
