@@ -35,11 +35,10 @@ type StopSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
  * Ctrl+C (the terminal's SIGINT to the whole process group), SIGTERM and SIGHUP (the terminal went
  * away) end the app as `quit` does: the engine closes its profile itself, which writes the site's
  * storage out, marks the profile as closed normally and removes the temporary folders. The browser
- * runs in a process group of its own (playwright starts it detached), so a terminal's signals reach
+ * runs in a process group of its own (crLaunch.ts starts it detached), so a terminal's signals reach
  * this process only. A signal before the app has started closes it once it has. A second signal
- * while closing stops at once, for a close that hangs: the browser is killed (playwright's exit
- * handler kills its process group and removes its temporary folder) and its profile opens next time
- * as after a crash. Returns what hands the started app over.
+ * while closing stops at once, for a close that hangs: the browser is killed (crLaunch.ts kills its
+ * process group as this process exits) and its profile opens next time as after a crash. Returns what hands the started app over.
  */
 function closeOnSignals(say: (line: string) => void): (app: DesktopApp) => void {
   let app: DesktopApp | undefined;
