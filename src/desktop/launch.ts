@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startDesktopApp, type DesktopApp } from './desktopApp.ts';
+import { startDesktopApp } from './desktopApp.ts';
 import { type AppEvent, EventLog } from './eventLog.ts';
 import { dataFolders, type GalleryMode, type ShareMode } from './options.ts';
 
@@ -83,30 +83,26 @@ export async function launch(options: LaunchOptions = {}): Promise<Vellumo> {
     events.push(event);
     for (const listener of [...listeners]) listener(event);
   });
-  let app: DesktopApp;
-  try {
-    app = await startDesktopApp(
-      {
-        url: options.url,
-        browser: options.browser ?? (process.env.VELLUMO_BROWSER || undefined),
-        headless: options.headless ?? true,
-        screenshot: undefined,
-        events: undefined,
-        folders: dataFolders(dataDir),
-        demoPort: options.demoPort ?? 0,
-        gallery: options.gallery ?? 'grant',
-        share: options.share ?? 'shared',
-        hostResolverRules: options.hostResolverRules,
-        devCert: options.devCert,
-      },
-      log,
-    );
-  } catch (error) {
+  const started = await startDesktopApp(
+    {
+      url: options.url,
+      browser: options.browser ?? (process.env.VELLUMO_BROWSER || undefined),
+      headless: options.headless ?? true,
+      screenshot: undefined,
+      events: undefined,
+      folders: dataFolders(dataDir),
+      demoPort: options.demoPort ?? 0,
+      gallery: options.gallery ?? 'grant',
+      share: options.share ?? 'shared',
+      hostResolverRules: options.hostResolverRules,
+      devCert: options.devCert,
+    },
+    log,
+  ).catch(async (error: unknown) => {
     // A start that failed leaves no folder of its own behind.
     if (temporary) await rm(dataDir, { recursive: true, force: true });
     throw error;
-  }
-  const started = app;
+  });
   let ended = false;
   const closed = started.closed.then(async (status) => {
     ended = true;
