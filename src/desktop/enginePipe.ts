@@ -38,10 +38,6 @@ export class EnginePipe implements ConnectOverCDPTransport {
     if (listener && this.#closed) listener();
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   send(message: object): void {
     // A command after the engine has gone is answered by the close that playwright already heard.
     if (this.#closed) return;
