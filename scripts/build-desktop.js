@@ -8,10 +8,11 @@
 //
 // Plain JavaScript, so that the check before each start costs a few stats and no compiler, and
 // esbuild is loaded only when there is something to build.
-import { readFileSync, renameSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
+import { failureOf, modifiedAt, writeWhole } from './buildFiles.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = join(ROOT, 'src', 'desktop', 'cli.ts');
@@ -23,20 +24,7 @@ const KIT_ENTRY = join(ROOT, 'src', 'desktop', 'launch.ts');
 const INPUTS_NAME = 'vellumo.inputs.json';
 const ROOT_VARIABLE = '__vellumoRoot';
 
-/** @param {string} line */
-function fail(line) {
-  process.stderr.write(`build-desktop: ${line}\n`);
-  process.exit(1);
-}
-
-/** @param {string} path */
-function modifiedAt(path) {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return undefined;
-  }
-}
+const fail = failureOf('build-desktop');
 
 /** @param {string} folder */
 function isStale(folder) {
@@ -50,7 +38,7 @@ function isStale(folder) {
     // A bundle without its list cannot be checked, so it is made again.
     return true;
   }
-  return [...inputs, relative(ROOT, fileURLToPath(import.meta.url))].some((input) => {
+  return [...inputs, ...[import.meta.url, new URL('./buildFiles.js', import.meta.url)].map((script) => relative(ROOT, fileURLToPath(script)))].some((input) => {
     const modified = modifiedAt(join(ROOT, input));
     return modified === undefined || modified > built;
   });
@@ -111,13 +99,8 @@ async function buildInto(folder) {
   mkdirSync(folder, { recursive: true });
   const inputs = Object.keys(result.metafile.inputs).map((input) => relative(ROOT, resolve(ROOT, input)));
   writeFileSync(join(folder, INPUTS_NAME), `${JSON.stringify(inputs, null, 1)}\n`);
-  // The bundle last, under its name only once whole: a start never runs half a file, and the check
-  // never takes an interrupted build for a fresh one.
-  for (const file of [...result.outputFiles].sort((a, b) => Number(a.path.endsWith(BUNDLE_NAME)) - Number(b.path.endsWith(BUNDLE_NAME)))) {
-    const temporary = `${file.path}.${process.pid}.tmp`;
-    writeFileSync(temporary, file.contents);
-    renameSync(temporary, file.path);
-  }
+  // The app's bundle last: its age is what the staleness check compares.
+  writeWhole(result.outputFiles, join(folder, BUNDLE_NAME));
 }
 
 /**

@@ -4,30 +4,17 @@
 // notebook's server and the tests read the built file.
 // Run: node scripts/build-page.js [--if-stale]
 //   --if-stale  build only when the source, the config or this script is newer than the built module
-import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
+import { failureOf, modifiedAt, writeWhole } from './buildFiles.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CONFIG = join(ROOT, 'tsconfig.page.json');
 export const PAGE_MODULE = join(ROOT, 'dist', 'page', 'index.js');
-const INPUTS = [join(ROOT, 'src', 'page', 'index.ts'), CONFIG, fileURLToPath(import.meta.url)];
+const INPUTS = [join(ROOT, 'src', 'page', 'index.ts'), CONFIG, fileURLToPath(import.meta.url), fileURLToPath(new URL('./buildFiles.js', import.meta.url))];
 
-/** @param {string} line */
-function fail(line) {
-  process.stderr.write(`build-page: ${line}\n`);
-  process.exit(1);
-}
-
-/** @param {string} path */
-function modifiedAt(path) {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return undefined;
-  }
-}
+const fail = failureOf('build-page');
 
 function isStale() {
   const built = modifiedAt(PAGE_MODULE);
@@ -53,19 +40,12 @@ async function build() {
     }
     fail(`${where}${ts.flattenDiagnosticMessageText(first.messageText, ' ')}${others.length ? ` (and ${others.length} more; npx tsc -p tsconfig.page.json lists them)` : ''}`);
   }
-  /** @type {{ path: string, text: string }[]} */
+  /** @type {{ path: string, contents: string }[]} */
   const outputs = [];
-  const emitted = program.emit(undefined, (path, text) => outputs.push({ path, text }));
+  const emitted = program.emit(undefined, (path, contents) => outputs.push({ path, contents }));
   if (emitted.emitSkipped) fail('TypeScript emitted nothing for src/page/index.ts; npx tsc -p tsconfig.page.json says why');
-  // The module last, each under its name only once whole: a server or a test never reads half a file,
-  // and the staleness check never takes an interrupted build for a fresh one.
-  outputs.sort((a, b) => Number(resolve(a.path) === PAGE_MODULE) - Number(resolve(b.path) === PAGE_MODULE));
-  for (const { path, text } of outputs) {
-    mkdirSync(dirname(path), { recursive: true });
-    const temporary = `${path}.${process.pid}.tmp`;
-    writeFileSync(temporary, text);
-    renameSync(temporary, path);
-  }
+  // The module last: its age is what the staleness check compares.
+  writeWhole(outputs, PAGE_MODULE);
 }
 
 /**
