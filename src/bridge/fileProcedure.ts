@@ -1,4 +1,4 @@
-import type { ChannelRefusal } from '../platform/browser.ts';
+import type { ChannelRefusal, DownloadedFile } from '../platform/browser.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Base64Bytes } from '../platform/bytes.ts';
 import { decodeBase64 } from './base64.ts';
@@ -85,6 +85,23 @@ export async function runFileProcedure({ kind, name, mimeType, bytes, message }:
     return 'shared';
   } catch {
     // Every failure of sharing (a bad title, no cache folder, a write error, the sheet failing) is the one outcome.
+    return 'shareFailed';
+  }
+}
+
+/** A declared type as the share path reads types: its essence, lower case, without parameters ("; charset=..."). */
+export function declaredMimeType(declared: string | undefined): string {
+  const essence = (declared ?? '').split(';', 1)[0]?.trim().toLowerCase() ?? '';
+  return essence === '' ? DEFAULT_MIME_TYPE : essence;
+}
+
+/** A file the page downloaded goes to the share sheet as a shared file does, its name as the text. */
+export async function shareDownload({ bytes, mimeType, name }: DownloadedFile, devices: FileDevices): Promise<FileOutcome> {
+  try {
+    await shareFile(bytes, declaredMimeType(mimeType), name ?? '', devices);
+    return 'shared';
+  } catch {
+    // As for a shared file: every failure of sharing is the one outcome.
     return 'shareFailed';
   }
 }

@@ -11,6 +11,8 @@ export type NavigationAction = { readonly decision: 'allow' } | { readonly decis
 
 // Addresses a page makes for itself; they stay in the view.
 const PAGE_MADE_SCHEMES: ReadonlySet<string | undefined> = new Set(['about', 'blob', 'data']);
+// What a frame can show by itself; any other scheme (tel:, mailto:, intent:, ...) belongs to another app.
+const FRAME_SCHEMES: ReadonlySet<string | undefined> = new Set(['http', 'https', 'about', 'blob', 'data', 'file']);
 
 /** Decides from the address alone; an address that leaves the site is blocked and handed out as the parser writes it. */
 export function decideNavigation(url: string, onSite: (uri: Uri) => boolean): NavigationAction {
@@ -18,4 +20,26 @@ export function decideNavigation(url: string, onSite: (uri: Uri) => boolean): Na
   if (!uri) return { decision: 'block' };
   if (onSite(uri) || PAGE_MADE_SCHEMES.has(uri.scheme)) return { decision: 'allow' };
   return { decision: 'block', handOut: formatUri(uri) };
+}
+
+/**
+ * A new window's first address, decided as the main frame's would be; 'allow' means the one view loads
+ * it. A window that starts empty (about:) has nothing to show, and loading it in the view would only
+ * wipe the page the user is on: it is refused, with nothing handed out.
+ */
+export function decideNewWindow(url: string, onSite: (uri: Uri) => boolean): NavigationAction {
+  if (parseUri(url)?.scheme === 'about') return { decision: 'block' };
+  return decideNavigation(url, onSite);
+}
+
+/**
+ * A sub-frame's navigation that the view asks about. Whatever a frame can load stays the frame's own
+ * affair; an address only another app can open is never loaded in the frame, and handed out only when
+ * the user asked for it, so that a frame cannot open apps by itself.
+ */
+export function decideFrameNavigation(url: string, userGesture: boolean): NavigationAction {
+  const uri = parseUri(url);
+  if (!uri) return { decision: 'block' };
+  if (FRAME_SCHEMES.has(uri.scheme)) return { decision: 'allow' };
+  return userGesture ? { decision: 'block', handOut: formatUri(uri) } : { decision: 'block' };
 }

@@ -1,4 +1,4 @@
-import type { ChannelDelivery, ChannelText, MessageSender, NavigationCallbacks, NavigationDecision } from '../platform/browser.ts';
+import type { ChannelDelivery, ChannelText, Download, MessageSender, NavigationCallbacks, NavigationDecision } from '../platform/browser.ts';
 import type { Platform } from '../platform/index.ts';
 import type { HomeLayout } from '../platform/layout.ts';
 import type { PlacedHome, Screen } from '../platform/toolkit.ts';
@@ -8,9 +8,9 @@ import type { Uri } from '../shared/uri.ts';
 import { BACK_SCRIPT, backOutcome } from '../browser/back.ts';
 import { makeFileChooserHandler } from '../browser/chooser.ts';
 import type { BrowserController, ScriptValue } from '../browser/controller.ts';
-import { decideNavigation, isOurSite } from '../browser/navigation.ts';
+import { decideFrameNavigation, decideNavigation, decideNewWindow, isOurSite, type NavigationAction } from '../browser/navigation.ts';
 import { createController, runSetup } from '../browser/setup.ts';
-import { type FileOutcome, runFileProcedure } from '../bridge/fileProcedure.ts';
+import { type FileOutcome, runFileProcedure, shareDownload } from '../bridge/fileProcedure.ts';
 import { type BridgeRequest, readBridgeRequest, type RefusedMessage } from '../bridge/onWeb.ts';
 import { senderOrigin } from '../bridge/sender.ts';
 import { composeHome } from './compose.ts';
@@ -121,8 +121,13 @@ export class _WebHomeState implements PlacedHome {
   }
 
   #navigationCallbacks(): NavigationCallbacks {
+    const onSite = (uri: Uri) => this._isOurSite(uri);
     return {
-      onNavigationRequest: (url) => this.#decideNavigation(url),
+      onNavigationRequest: (url) => this.#apply(decideNavigation(url, onSite)),
+      onNewWindow: (url) => this.#openWindow(url, this.#apply(decideNewWindow(url, onSite))),
+      onFrameNavigationRequest: (url, userGesture) => this.#apply(decideFrameNavigation(url, userGesture)),
+      onDownloadRequest: (url) => this.#apply(decideNavigation(url, onSite)),
+      onDownloaded: (download) => this.#onDownloaded(download),
       onPageStarted: () => this.setState(() => (this._failed = false)),
       onProgress: (percent) => this.setState(() => (this._progress = percent)),
       onResourceError: (error) => {
@@ -131,14 +136,36 @@ export class _WebHomeState implements PlacedHome {
     };
   }
 
-  #decideNavigation(url: string): NavigationDecision {
-    const action = decideNavigation(url, (uri) => this._isOurSite(uri));
+  /** Hands out what the decision hands out, without waiting for the other application; gives the view its answer. */
+  #apply(action: NavigationAction): NavigationDecision {
     if (action.decision === 'block' && action.handOut !== undefined) {
       this.#platform.opener.openExternal(action.handOut).catch(() => {
         // No application took it, or the hand-out failed: the view stays on its page and the user is told nothing.
       });
     }
     return action.decision;
+  }
+
+  /** The one view shows what a new window would have: the engine opened none. */
+  #openWindow(url: string, decision: NavigationDecision): NavigationDecision {
+    if (decision === 'allow') {
+      this._c.loadUrl(url).catch(() => {
+        // What the load brings is seen through the page-load events; a refused request shows nothing.
+      });
+    }
+    return decision;
+  }
+
+  /** A download the decision let through ends on the share sheet, with the shared file's notices. */
+  #onDownloaded(download: Download): void {
+    const outcome: Promise<FileOutcome> = 'failed' in download ? Promise.resolve('shareFailed') : shareDownload(download, this.#platform);
+    outcome.then(
+      (ended) => {
+        const notice = NOTICE_OF[ended];
+        if (notice !== undefined) this._bao(notice);
+      },
+      (error: unknown) => this.#platform.errors.reportUncaught(error),
+    );
   }
 
   #onChannelMessage(text: ChannelText, sender: MessageSender): ChannelDelivery {

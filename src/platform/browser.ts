@@ -98,18 +98,57 @@ export type ChannelHandler = (text: ChannelText, sender: MessageSender) => Chann
 export type NavigationDecision = 'allow' | 'block';
 
 /**
- * Called by the view on its own thread of events. Navigations of the main frame (and downloads) are
- * put to `onNavigationRequest` before they are followed; sub-frame navigations and the view's own
- * loads (loadUrl, reload) are not put to it. On 'allow' the view follows the navigation with its own method and headers,
- * which is what loading it again through the view would do.
+ * Called by the view on its own thread of events. Navigations of the main frame are put to
+ * `onNavigationRequest` before they are followed; the view's own loads (loadUrl, reload) are not put to
+ * it. On 'allow' the view follows the navigation with its own method and headers, which is what loading
+ * it again through the view would do. What the page asks for beyond the main frame (a new window, a
+ * frame's link to another app, a download) has a callback of its own, so that none of it is left to
+ * the engine's defaults.
  */
 export interface NavigationCallbacks {
   onNavigationRequest(url: string): NavigationDecision;
+  /**
+   * The page asked for a new window (a link or form with a target, window.open) and the engine's
+   * pop-up blocker let it be made; `url` is the window's first address. The view opens no window and
+   * loads nothing for it: on 'allow' the core loads the address in the one view itself.
+   */
+  onNewWindow(url: string): NavigationDecision;
+  /**
+   * A sub-frame asks to go to `url`, which the view does not follow there on its own (a view may ask
+   * only about the schemes no frame can load, such as tel: or mailto:). `userGesture`: the engine
+   * says the user started it. On 'block' the frame stays as it is.
+   */
+  onFrameNavigationRequest(url: string, userGesture: boolean): NavigationDecision;
+  /**
+   * The page started a download of `url`. On 'allow' the view fetches its bytes (never into the
+   * user's own folders) and hands them to `onDownloaded`; on 'block' it drops the download.
+   */
+  onDownloadRequest(url: string): NavigationDecision;
+  /** A download that `onDownloadRequest` allowed, arrived whole, or why it could not be read. */
+  onDownloaded(download: Download): void;
   onPageStarted(url: string): void;
   /** Whole percent, as the engine reports it. */
   onProgress(percent: number): void;
   onResourceError(error: ResourceError): void;
 }
+
+/** A download's bytes and what it declared about them, as the view received them. */
+export interface DownloadedFile {
+  readonly url: string;
+  readonly bytes: Base64Bytes;
+  /** The type the download declared: the response's Content-Type, the data: type, the Blob's type. */
+  readonly mimeType?: string;
+  /** The file name the download gave: its `download` attribute or its Content-Disposition filename. */
+  readonly name?: string;
+}
+
+/** A download the view could not read whole; `reason` names what failed, for the host's log. */
+export interface FailedDownload {
+  readonly url: string;
+  readonly failed: string;
+}
+
+export type Download = DownloadedFile | FailedDownload;
 
 export interface ResourceError {
   /** True when the failed request was the one for the main frame's document. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import type { BrowserView, MessageSender, NavigationCallbacks, NavigationDecision } from '../../src/platform/browser.ts';
+import type { BrowserView, Download, MessageSender, NavigationCallbacks, NavigationDecision } from '../../src/platform/browser.ts';
 import { wholeText } from '../../src/bridge/message.ts';
 
 export interface ViewDriver {
@@ -31,13 +31,25 @@ export interface ViewDriver {
 }
 
 /** What the view reported through its callbacks, in order. */
-type Report = ['decide', string] | ['started', string] | ['progress', number] | ['error', boolean];
+type Report =
+  | ['decide', string]
+  | ['window', string]
+  | ['frame', string, boolean]
+  | ['download', string]
+  | ['downloaded', Download]
+  | ['started', string]
+  | ['progress', number]
+  | ['error', boolean];
 
 function recordingCallbacks(decide: (url: string) => NavigationDecision = () => 'allow'): NavigationCallbacks & { reports: Report[] } {
   const reports: Report[] = [];
   return {
     reports,
     onNavigationRequest: (url) => (reports.push(['decide', url]), decide(url)),
+    onNewWindow: (url) => (reports.push(['window', url]), 'block'),
+    onFrameNavigationRequest: (url, userGesture) => (reports.push(['frame', url, userGesture]), 'block'),
+    onDownloadRequest: (url) => (reports.push(['download', url]), decide(url)),
+    onDownloaded: (download) => reports.push(['downloaded', download]),
     onPageStarted: (url) => reports.push(['started', url]),
     onProgress: (percent) => reports.push(['progress', percent]),
     onResourceError: (error) => reports.push(['error', error.isForMainFrame]),
