@@ -4,7 +4,18 @@ import type { ChannelRefusal } from '../platform/browser.ts';
 /** One outcome the app caused, as the site's developer sees it. */
 export type AppEvent =
   | { event: 'navigation'; url: string; decision: 'allow' | 'block' }
-  | { event: 'handout'; url: string }
+  /** A new window the page asked for, closed before it loaded anything; 'allow': its address loads in the one view. */
+  | { event: 'window'; url: string; decision: 'allow' | 'block' }
+  /** A frame's navigation to an address the frame cannot load (tel:, mailto:, ...); `gesture`: the user started it. */
+  | { event: 'frame'; url: string; decision: 'allow' | 'block'; gesture: boolean }
+  /** A download: first its decision, then, for an allowed one, its bytes received or why they were not. */
+  | { event: 'download'; url: string; decision: 'allow' | 'block' }
+  | { event: 'download'; url: string; outcome: 'received'; name: string; type: string; bytes: number }
+  | { event: 'download'; url: string; outcome: 'failed'; reason: string }
+  /** An address given to another app; `outcome` 'failed' with the opener's `reason` when none took it. */
+  | { event: 'handout'; url: string; outcome?: 'failed'; reason?: string }
+  /** A file the app could not write (a full or read-only disk), and why. */
+  | { event: 'file'; path: string; outcome: 'failed'; reason: string }
   /**
    * `length` when the text is given by its start only (a large text never joined whole); `reason`,
    * the core's, when the app does not carry the message out.
@@ -12,7 +23,8 @@ export type AppEvent =
   | { event: 'message'; text: string; length?: number; accepted: boolean; reason?: ChannelRefusal }
   | { event: 'notice'; text: string }
   | { event: 'gallery'; album: string; name: string; path: string; bytes: number }
-  | { event: 'share'; paths: string[]; types: string[]; text: string; outcome?: string }
+  /** `reason` when the sheet could not carry the share out (`outcome` 'failed'). */
+  | { event: 'share'; paths: string[]; types: string[]; text: string; outcome?: string; reason?: string }
   | { event: 'ui'; mode: 'immersive' | 'normal' }
   | { event: 'progress'; value: number }
   /** The failure panel came or went; `reason` is the engine's name for what failed, when it gave one. */
