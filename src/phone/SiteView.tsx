@@ -30,9 +30,10 @@ export function SiteView({ view }: { readonly view: RnView }) {
       originWhitelist={['*']}
       // The app's own bar shows loading; the library's spinner would cover the page.
       renderLoading={() => <View />}
-      // As a view with no window handler: a new window opens nothing (without this handler the
-      // library would hand every new window to the system browser, past the navigation decision).
-      onOpenWindow={() => undefined}
+      // A new window opens nothing: its first address goes to the core, which loads it in this view or
+      // hands it out (without this handler the library would give every new window to the system
+      // browser, past the decision; the patched library destroys the window's WebView once it is told).
+      onOpenWindow={(event) => view.onOpenWindow(event.nativeEvent)}
       onMessage={(event: WebViewMessageEvent) => view.onMessage(event.nativeEvent)}
       onShouldStartLoadWithRequest={(request) => view.onShouldStartLoadWithRequest(request)}
       onLoadStart={(event) => view.onLoadStart(event.nativeEvent)}

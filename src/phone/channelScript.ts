@@ -15,13 +15,19 @@ const MARK = '\u0001vlm:';
 const CHANNEL_MARK = `${MARK}channel:`;
 const PIECES_MARK = `${MARK}pieces:`;
 const EVAL_MARK = `${MARK}eval:`;
+const FILE_MARK = `${MARK}file:`;
 /** The length from which a text is sent in pieces, as the core's reader takes a run out from. */
 export const LARGE_TEXT = 1 << 20;
 
 export type Envelope =
   | { readonly vlm: 'channel'; readonly channel: string; readonly text: string }
   | { readonly vlm: 'pieces'; readonly channel: string; readonly count: number }
-  | { readonly vlm: 'eval'; readonly token: string; readonly id: number; readonly ok: boolean; readonly value?: string; readonly error?: string };
+  | { readonly vlm: 'eval'; readonly token: string; readonly id: number; readonly ok: boolean; readonly value?: string; readonly error?: string }
+  /**
+   * A download read in the page for the app; when ok, its Base64 follows as one message of its own.
+   * `disposition` is the Content-Disposition of a fetched one, as it came.
+   */
+  | { readonly vlm: 'file'; readonly token: string; readonly id: number; readonly ok: boolean; readonly type?: string; readonly name?: string; readonly disposition?: string; readonly error?: string };
 
 export function channelScript(channel: string): string {
   return `(function () {
@@ -80,6 +86,141 @@ ${script}
 true;`;
 }
 
+/** The page global through which the app reads a download's bytes; the page's own scripts see it too. */
+const READER = '__vlmFiles';
+/**
+ * How long a Blob stays kept after its address is made. A download's event reaches the app and its
+ * read reaches the page within a second or two even on a busy phone; a Blob the page has dropped is
+ * held no longer than this.
+ */
+export const BLOB_KEEP_MS = 15_000;
+/** How many Blobs are kept at most, the oldest let go first: the one a download reads is the latest made. */
+export const BLOBS_KEPT = 8;
+
+/**
+ * What the view runs in the main frame before the page's first script, so that a download's bytes can
+ * be read in the page, where they are, and never fetched from outside it.
+ *
+ * A blob: address: a page's export makes the address, clicks a detached <a download> and revokes the
+ * address at once, before any event of the download reaches the app; so the Blob of each address the
+ * page makes is kept (a reference, not a copy), together with the "download" name of an anchor clicked
+ * for it, until the app reads it or a short time has passed.
+ *
+ * An address of the site: fetched again by the page, with its cookies, and only from its own origin
+ * (mode "same-origin"), so a redirect to another host fails before anything is sent there; the engine
+ * applies its cookie rules to each hop. A request made outside the engine with the view's cookies would
+ * carry them to wherever a redirect points. The engine's fetch and FileReader are taken before the
+ * page's scripts can replace them.
+ *
+ * Either read posts a file mark (the type, and the Blob's name or the response's Content-Disposition
+ * as it came, which the app reads a name from), then the Base64 as one message of its own, the way a
+ * large text comes.
+ */
+export function downloadReaderScript(): string {
+  return `(function () {
+  var port = window.ReactNativeWebView;
+  var urls = window.URL;
+  var BlobType = window.Blob;
+  var Reader = window.FileReader;
+  var pageFetch = window.fetch;
+  if (!port || !urls || typeof urls.createObjectURL !== 'function' || typeof BlobType !== 'function' || window.${READER}) return;
+  var create = urls.createObjectURL;
+  var kept = new Map();
+  var release = function (url) {
+    var entry = kept.get(url);
+    if (!entry) return undefined;
+    clearTimeout(entry.timer);
+    kept.delete(url);
+    return entry;
+  };
+  urls.createObjectURL = function (object) {
+    var url = create.apply(urls, arguments);
+    if (object instanceof BlobType) {
+      if (kept.size >= ${BLOBS_KEPT}) release(kept.keys().next().value);
+      kept.set(url, { blob: object, name: undefined, timer: setTimeout(function () { release(url); }, ${BLOB_KEEP_MS}) });
+    }
+    return url;
+  };
+  // The name a download of the address gives: the download attribute of the anchor clicked for it,
+  // attached or not, clicked by the user, by click() or by a dispatched click event.
+  var Anchor = window.HTMLAnchorElement;
+  var note = function (node) {
+    var entry = node instanceof Anchor ? kept.get(node.href) : undefined;
+    if (entry && node.getAttribute('download')) entry.name = node.getAttribute('download');
+  };
+  if (typeof Anchor === 'function') {
+    var click = Anchor.prototype.click;
+    Anchor.prototype.click = function () {
+      note(this);
+      return click.apply(this, arguments);
+    };
+    var Target = window.EventTarget;
+    var dispatch = Target && Target.prototype.dispatchEvent;
+    if (dispatch) {
+      Target.prototype.dispatchEvent = function (event) {
+        if (event && event.type === 'click') note(this);
+        return dispatch.apply(this, arguments);
+      };
+    }
+    window.addEventListener('click', function (event) {
+      for (var node = event.target; node; node = node.parentNode) if (node instanceof Anchor) return note(node);
+    }, true);
+  }
+  var reply = function (token, id, fields) {
+    var message = { vlm: 'file', token: token, id: id };
+    for (var key in fields) message[key] = fields[key];
+    port.postMessage(${JSON.stringify(FILE_MARK)} + JSON.stringify(message));
+  };
+  var send = function (token, id, blob, fields) {
+    var reader = new Reader();
+    reader.onload = function () {
+      var text = String(reader.result);
+      fields.ok = true;
+      reply(token, id, fields);
+      port.postMessage(text.slice(text.indexOf(',') + 1));
+    };
+    reader.onerror = function () {
+      reply(token, id, { ok: false, error: String(reader.error) });
+    };
+    reader.readAsDataURL(blob);
+  };
+  Object.defineProperty(window, ${JSON.stringify(READER)}, {
+    value: Object.freeze({
+      // Whether the Blob is kept and its reading has started; it is let go either way.
+      blob: function (url, token, id) {
+        var entry = release(url);
+        if (!entry || typeof Reader !== 'function') return false;
+        send(token, id, entry.blob, { type: entry.blob.type, name: entry.name });
+        return true;
+      },
+      // Whether the fetch has started.
+      fetch: function (url, token, id) {
+        if (typeof pageFetch !== 'function' || typeof Reader !== 'function') return false;
+        pageFetch.call(window, url, { credentials: 'include', mode: 'same-origin' }).then(function (response) {
+          if (!response.ok) return reply(token, id, { ok: false, error: 'the server answered ' + response.status });
+          var headers = response.headers;
+          return response.blob().then(function (blob) {
+            send(token, id, blob, { type: headers.get('Content-Type') || undefined, disposition: headers.get('Content-Disposition') || undefined });
+          });
+        }).then(undefined, function (error) {
+          reply(token, id, { ok: false, error: String(error) });
+        });
+        return true;
+      }
+    })
+  });
+})();
+true;`;
+}
+
+/**
+ * The expression that starts reading a download's bytes in the page, from the Blob kept for a blob:
+ * address or by fetching an address of the site: true once started, false when it cannot be.
+ */
+export function readDownloadExpression(how: 'blob' | 'fetch', url: string, token: string, id: number): string {
+  return `window.${READER} ? window.${READER}.${how}(${JSON.stringify(url)}, ${JSON.stringify(token)}, ${id}) : false`;
+}
+
 /** Whether a message from the view carries one of the marks (a piece of a text carries none). */
 export function isMarked(data: string): boolean {
   return data.startsWith(MARK);
@@ -98,15 +239,18 @@ export function readEnvelope(data: string): Envelope | undefined {
     if (end < 0 || !Number.isInteger(count) || count < 1 || count > 3) return undefined;
     return { vlm: 'pieces', channel: data.slice(PIECES_MARK.length, end), count };
   }
-  if (!data.startsWith(EVAL_MARK)) return undefined; // Not ours: the page may post on the view's port itself.
+  const mark = data.startsWith(EVAL_MARK) ? EVAL_MARK : data.startsWith(FILE_MARK) ? FILE_MARK : undefined;
+  if (!mark) return undefined; // Not ours: the page may post on the view's port itself.
   let value: unknown;
   try {
-    value = JSON.parse(data.slice(EVAL_MARK.length));
+    value = JSON.parse(data.slice(mark.length));
   } catch {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
   const reply = value as Record<string, unknown>;
   if (typeof reply.token !== 'string' || typeof reply.id !== 'number' || typeof reply.ok !== 'boolean') return undefined;
-  return { vlm: 'eval', token: reply.token, id: reply.id, ok: reply.ok, value: typeof reply.value === 'string' ? reply.value : undefined, error: typeof reply.error === 'string' ? reply.error : undefined };
+  const text = (key: string) => (typeof reply[key] === 'string' ? reply[key] : undefined);
+  if (mark === FILE_MARK) return { vlm: 'file', token: reply.token, id: reply.id, ok: reply.ok, type: text('type'), name: text('name'), disposition: text('disposition'), error: text('error') };
+  return { vlm: 'eval', token: reply.token, id: reply.id, ok: reply.ok, value: text('value'), error: text('error') };
 }

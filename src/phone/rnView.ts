@@ -1,6 +1,7 @@
-import type { BrowserView, ChannelHandler, NavigationCallbacks } from '../platform/browser.ts';
+import type { BrowserView, ChannelHandler, DownloadedFile, NavigationCallbacks } from '../platform/browser.ts';
 import { colors } from '../shared/look.ts';
-import { channelScript, evalScript, isMarked, readEnvelope } from './channelScript.ts';
+import { channelScript, downloadReaderScript, evalScript, isMarked, readDownloadExpression, readEnvelope } from './channelScript.ts';
+import { contentDispositionName, decodeDataUrl, strictBase64 } from './downloads.ts';
 
 /**
  * A page that never answers must not hold the back action for ever, and the wait must stay well inside
@@ -9,9 +10,20 @@ import { channelScript, evalScript, isMarked, readEnvelope } from './channelScri
  */
 export const EVAL_TIMEOUT_MS = 1500;
 
+/**
+ * How long a download's bytes may take to come from the page once its read started; a page that has
+ * gone never answers. Reading a large Blob and carrying its Base64 across take seconds; fetching a file
+ * of the site again goes over the phone's network as well, which may be slow.
+ */
+export const PAGE_READ_TIMEOUT_MS = { blob: 60_000, fetch: 300_000 } as const;
+
 /** What the WebView element is given; it changes only through the view's requests. */
 export interface RnViewProps {
-  readonly source: { readonly uri: string; readonly headers?: Readonly<Record<string, string>> } | undefined;
+  /**
+   * `method` is there only to make a load of the address already in `source` a new value: the element
+   * loads nothing for a prop that did not change. GET is what it loads without it.
+   */
+  readonly source: { readonly uri: string; readonly headers?: Readonly<Record<string, string>>; readonly method?: 'GET' } | undefined;
   readonly javaScriptEnabled: boolean;
   readonly backgroundColor: string;
   readonly textZoom: number;
@@ -22,6 +34,9 @@ export interface RnViewProps {
    */
   readonly instance: number;
 }
+
+/** A download's bytes and what it declared, before the address is put with them. */
+type DownloadedFileParts = Omit<DownloadedFile, 'url'>;
 
 /** The commands of a mounted WebView element that the view uses. */
 export interface WebViewHandle {
@@ -48,10 +63,22 @@ export interface RnErrorEvent {
   readonly description: string;
 }
 
-/** onShouldStartLoadWithRequest; `isTopFrame` comes from the app's patch of the library's Android code. */
+/**
+ * onShouldStartLoadWithRequest. `isTopFrame`, `hasGesture` and `download` come from the app's patch of
+ * the library's Android code.
+ */
 export interface RnNavigationRequest {
   readonly url: string;
   readonly isTopFrame?: boolean;
+  /** The user started it (request.hasGesture()). */
+  readonly hasGesture?: boolean;
+  /** True when the request is a download (the WebView's download listener), never a navigation. */
+  readonly download?: boolean;
+}
+
+/** onOpenWindow: the first address of a window the page opened (the WebView opens none). */
+export interface RnOpenWindowEvent {
+  readonly targetUrl: string;
 }
 
 /** onMessage. */
@@ -77,7 +104,7 @@ export class RnView implements BrowserView {
     // The screen's surface, until the core's colour for the view arrives.
     backgroundColor: colors.surface,
     textZoom: 100,
-    injectedJavaScriptBeforeContentLoaded: '',
+    injectedJavaScriptBeforeContentLoaded: downloadReaderScript(),
     instance: 1,
   };
   readonly #token: string;
@@ -88,14 +115,18 @@ export class RnView implements BrowserView {
   #failedUrl: string | undefined;
   /** The main frame's address, as the last page start reported it. */
   #location: string | undefined;
+  /** The address the WebView shows, its own error page's too: the last document it committed. */
+  #committed: string | undefined;
   /** The WebView's renderer has gone: the element is dead until a new one is mounted. */
   #rendererGone = false;
   #handle: WebViewHandle | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #nextEval: number;
-  /** A text still coming in pieces, by the origin that sends it. */
-  readonly #pieces = new Map<string, { readonly channel: string; readonly count: number; readonly received: string[] }>();
+  /** A text still coming in pieces, by the origin that sends it, and whom it goes to once whole. */
+  readonly #pieces = new Map<string, { readonly count: number; readonly received: string[]; readonly deliver: (received: string[]) => void }>();
   readonly #evals = new Map<number, { resolve: (text: string | null) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+  /** Downloads being read in the page, by the id their answer carries; `how` names the read in its errors. */
+  readonly #pageReads = new Map<number, { how: 'blob' | 'fetch'; resolve: (file: DownloadedFileParts) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }>();
 
   /** `token` and `firstEvalId` come from a secure random source, new for every run. */
   constructor(token: string, firstEvalId: number) {
@@ -160,7 +191,8 @@ export class RnView implements BrowserView {
 
   /** Takes effect from the next document on, as the page's globals are made before its scripts. */
   #injectChannels(): void {
-    this.#set({ injectedJavaScriptBeforeContentLoaded: [...this.#channels.keys()].map((channel) => channelScript(channel)).join('\n') });
+    const channels = [...this.#channels.keys()].map((channel) => channelScript(channel));
+    this.#set({ injectedJavaScriptBeforeContentLoaded: [downloadReaderScript(), ...channels].join('\n') });
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
@@ -174,7 +206,16 @@ export class RnView implements BrowserView {
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    return this.#enqueue(() => this.#set({ source: Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url } }));
+    return this.#enqueue(() => {
+      // The library loads nothing for the address the WebView already shows (it compares it with
+      // getUrl()); loading it again is what a reload does.
+      if (url === this.#committed && Object.keys(headers).length === 0 && this.#handle && !this.#rendererGone) return this.#handle.reload();
+      const source = Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url };
+      const current = this.#props.source;
+      // The same address as the last load, the view since gone elsewhere: the prop must still change.
+      const same = current !== undefined && current.uri === url && JSON.stringify(current.headers ?? {}) === JSON.stringify(headers);
+      this.#set({ source: same && current.method === undefined ? { ...source, method: 'GET' } : source });
+    });
   }
 
   /** After the renderer has gone, a new WebView is mounted in place of the dead one, on the page it showed. */
@@ -182,6 +223,7 @@ export class RnView implements BrowserView {
     return this.#enqueue(() => {
       if (!this.#rendererGone) return this.#requireHandle('reload').reload();
       this.#rendererGone = false;
+      this.#committed = undefined;
       const uri = this.#location ?? this.#props.source?.uri;
       this.#set({ instance: this.#props.instance + 1, ...(uri === undefined ? {} : { source: { uri } }) });
     });
@@ -212,7 +254,7 @@ export class RnView implements BrowserView {
         coming.received.push(event.data);
         if (coming.received.length < coming.count) return;
         this.#pieces.delete(event.url);
-        this.#channels.get(coming.channel)?.(coming.received, { origin: event.url });
+        coming.deliver(coming.received);
         return;
       }
       // A marked message from the same origin: the rest of the unfinished text is not coming.
@@ -221,7 +263,34 @@ export class RnView implements BrowserView {
     const envelope = readEnvelope(event.data);
     if (!envelope) return;
     if (envelope.vlm === 'pieces') {
-      this.#pieces.set(event.url, { channel: envelope.channel, count: envelope.count, received: [] });
+      const { channel } = envelope;
+      const origin = event.url;
+      this.#pieces.set(origin, { count: envelope.count, received: [], deliver: (received) => this.#channels.get(channel)?.(received, { origin }) });
+      return;
+    }
+    if (envelope.vlm === 'file') {
+      const waiting = envelope.token === this.#token ? this.#pageReads.get(envelope.id) : undefined;
+      if (!waiting) return;
+      const settle = () => {
+        this.#pageReads.delete(envelope.id);
+        clearTimeout(waiting.timer);
+      };
+      if (!envelope.ok) {
+        settle();
+        waiting.reject(new Error(`${waiting.how}: the page could not read it: ${envelope.error ?? 'an error'}`));
+        return;
+      }
+      const name = envelope.name ?? contentDispositionName(envelope.disposition);
+      this.#pieces.set(event.url, {
+        count: 1,
+        received: [],
+        deliver: ([text = '']) => {
+          settle();
+          const bytes = strictBase64(text);
+          if (!bytes) waiting.reject(new Error(`${waiting.how}: the page's Base64 of it is not strict`));
+          else waiting.resolve({ bytes, ...(envelope.type ? { mimeType: envelope.type } : {}), ...(name ? { name } : {}) });
+        },
+      });
       return;
     }
     if (envelope.vlm === 'eval') {
@@ -236,14 +305,77 @@ export class RnView implements BrowserView {
     this.#channels.get(envelope.channel)?.(envelope.text, { origin: event.url });
   }
 
+  /** true: the WebView loads the address (in the frame that asks); false: it loads nothing. */
   onShouldStartLoadWithRequest(request: RnNavigationRequest): boolean {
-    // Sub-frame navigations are not the decision's (the patched library says which frame asks).
-    if (request.isTopFrame === false) return true;
-    // With no callbacks installed nothing may leave the page: refuse.
-    return (this.#callbacks?.onNavigationRequest(request.url) ?? 'block') === 'allow';
+    // With no callbacks installed nothing may leave the page: every answer below is a refusal then.
+    const callbacks = this.#callbacks;
+    if (request.download === true) {
+      if (callbacks) this.#download(callbacks, request.url);
+      // Loading the address would only start the same download again; the patched library drops the answer anyway.
+      return false;
+    }
+    // A sub-frame is asked about only for addresses no frame loads by itself (tel:, mailto:, ...).
+    if (request.isTopFrame === false) return callbacks?.onFrameNavigationRequest(request.url, request.hasGesture === true) === 'allow';
+    return (callbacks?.onNavigationRequest(request.url) ?? 'block') === 'allow';
+  }
+
+  /** The library's onOpenWindow: the core loads the address in this view or hands it out. */
+  onOpenWindow(event: RnOpenWindowEvent): void {
+    this.#callbacks?.onNewWindow(event.targetUrl);
+  }
+
+  /** Puts the download to the decision and, when allowed, gets its bytes to the core, or why it could not. */
+  #download(callbacks: NavigationCallbacks, url: string): void {
+    if (callbacks.onDownloadRequest(url) !== 'allow') return;
+    this.#downloadParts(url).then(
+      (parts) => callbacks.onDownloaded({ url, ...parts }),
+      (error: unknown) => callbacks.onDownloaded({ url, failed: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  async #downloadParts(url: string): Promise<DownloadedFileParts> {
+    const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+    if (scheme === 'data') return decodeDataUrl(url);
+    if (scheme === 'blob') return this.#readInPage('blob', url, 'blob: the page holds no Blob for it (made in a frame, before the page script ran, or let go)');
+    // Fetched by the page, never from outside it: see downloadReaderScript.
+    if (scheme === 'http' || scheme === 'https') return this.#readInPage('fetch', url, 'fetch: the page shown cannot fetch it (the page script did not run in it)');
+    throw new Error(`download: no way to fetch a ${scheme ?? 'scheme-less'} address`);
+  }
+
+  /** A download's bytes read in the page, and carried over as a large text is; `unread` says why when the read cannot start. */
+  async #readInPage(how: 'blob' | 'fetch', url: string, unread: string): Promise<DownloadedFileParts> {
+    const id = (this.#nextEval += 1);
+    const timeout = PAGE_READ_TIMEOUT_MS[how];
+    const arrived = new Promise<DownloadedFileParts>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#pageReads.delete(id);
+        reject(new Error(`${how}: the page sent no bytes within ${timeout} ms`));
+      }, timeout);
+      this.#pageReads.set(id, { how, resolve, reject, timer });
+    });
+    // When the read cannot start, the renderer having gone for one, only the evaluation's failure is
+    // reported; this one is then awaited by nobody.
+    arrived.catch(() => undefined);
+    const forget = () => {
+      clearTimeout(this.#pageReads.get(id)?.timer);
+      this.#pageReads.delete(id);
+    };
+    let started: string | null;
+    try {
+      started = await this.evaluateJavascript(readDownloadExpression(how, url, this.#token, id));
+    } catch (error) {
+      forget();
+      throw error;
+    }
+    if (started !== 'true') {
+      forget();
+      throw new Error(unread);
+    }
+    return arrived;
   }
 
   onLoadStart(event: RnLoadEvent): void {
+    this.#committed = event.url;
     // After a main-frame failure the WebView commits its own error page for the failed address, which
     // the library reports as one more load start, not loading. No page of the site started: the
     // app's failure panel stays up until one does.
@@ -275,6 +407,11 @@ export class RnView implements BrowserView {
       clearTimeout(waiting.timer);
       waiting.reject(new Error("evaluateJavascript: the WebView's renderer has gone"));
       this.#evals.delete(id);
+    }
+    for (const [id, waiting] of this.#pageReads) {
+      clearTimeout(waiting.timer);
+      waiting.reject(new Error(`${waiting.how}: the WebView's renderer has gone`));
+      this.#pageReads.delete(id);
     }
     this.#callbacks?.onResourceError({ isForMainFrame: true });
   }

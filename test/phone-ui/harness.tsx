@@ -142,11 +142,31 @@ export class Device {
     this.#dispatch('onRenderProcessGone', { ...this.#base(false), didCrash });
   }
 
-  /** shouldOverrideUrlLoading: the JS answer for this lock, as the Android side reads it (true: load). */
-  shouldStart(url: string, isTopFrame?: boolean): boolean | undefined {
+  /**
+   * shouldOverrideUrlLoading, with the frame and the gesture the patch adds: the JS answer for this
+   * lock, as the Android side reads it (true: load).
+   */
+  shouldStart(url: string, { isTopFrame = true, hasGesture = false } = {}): boolean | undefined {
+    return this.#shouldStart({ url, isTopFrame, hasGesture });
+  }
+
+  /**
+   * The patched download listener (onDownloadStart): a shouldStartLoad event with a fresh lock nothing
+   * waits on, marked as a download.
+   */
+  download(url: string): boolean | undefined {
+    return this.#shouldStart({ url, isTopFrame: true, download: true });
+  }
+
+  #shouldStart(fields: object): boolean | undefined {
     const lockIdentifier = (this.#lock += 1);
-    this.#module('onShouldStartLoadWithRequest', { ...this.#base(false), url, lockIdentifier, ...(isTopFrame === undefined ? {} : { isTopFrame }) });
+    this.#module('onShouldStartLoadWithRequest', { ...this.#base(false), ...fields, lockIdentifier });
     return shouldStartAnswers().find(([, lock]) => lock === lockIdentifier)?.[0];
+  }
+
+  /** The new window's WebView (onCreateWindow) asked to load its first address: topOpenWindow. */
+  openWindow(targetUrl: string): void {
+    this.#dispatch('onOpenWindow', { targetUrl });
   }
 
   /** The WebMessageListener: the data and the sender frame's origin, delivered on the UI thread. */
@@ -191,8 +211,8 @@ export class FakePage {
    * The page after the view ran the script it injects before the page's own, wrapped the way
    * react-native-webview's Android side wraps it, so a script that only works unwrapped fails here.
    */
-  static loaded(app: RunningApp): FakePage {
-    const page = new FakePage();
+  static loaded<T extends FakePage>(this: new () => T, app: RunningApp): T {
+    const page = new this();
     page.run(`(function() {\n${String(app.webView().props.injectedJavaScriptBeforeContentLoaded)};\n})();`);
     return page;
   }
@@ -206,5 +226,90 @@ export class FakePage {
     const data = this.posted().at(-1);
     if (data === undefined) throw new Error('the page posted nothing');
     return data;
+  }
+}
+
+/**
+ * A main-frame document with the few web APIs a download's read goes through: Blob (the engine's own),
+ * object URLs of the site's origin, a FileReader, anchors (<a download>), click events, and a fetch
+ * that records what it was asked and answers with `answer`. What the page downloads (an anchor's
+ * activation) is kept in `downloads`.
+ */
+export class WebPage extends FakePage {
+  readonly downloads: string[] = [];
+  /** The FileReader's reads and the fetches under way: the engine does both off the main thread. */
+  readonly reading: Promise<unknown>[] = [];
+  readonly fetches: { url: string; init: unknown }[] = [];
+  /** How the network answers a fetch: a Response, or a rejection as the engine's fetch rejects. */
+  answer: (url: string) => Promise<Response> = (url) => Promise.reject(new TypeError(`Failed to fetch ${url}`));
+
+  /** Lets the page's fetches and reads run to their end. */
+  async idle(): Promise<void> {
+    for (let done = -1; done !== this.reading.length; ) {
+      done = this.reading.length;
+      await Promise.allSettled(this.reading);
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    }
+  }
+
+  constructor() {
+    super();
+    const { downloads, reading, fetches } = this;
+    let made = 0;
+    class EventTarget {
+      dispatchEvent(event: { type: string }): boolean {
+        if (event.type === 'click' && this instanceof HTMLAnchorElement) downloads.push(this.href);
+        return true;
+      }
+    }
+    class HTMLElement extends EventTarget {
+      click(): void {
+        // As the engine's click(): activation without a script-visible dispatchEvent.
+        if (this instanceof HTMLAnchorElement) downloads.push(this.href);
+      }
+    }
+    class HTMLAnchorElement extends HTMLElement {
+      href = '';
+      readonly #attributes = new Map<string, string>();
+      setAttribute(name: string, value: string): void {
+        this.#attributes.set(name, value);
+      }
+      getAttribute(name: string): string | null {
+        return this.#attributes.get(name) ?? null;
+      }
+      readonly parentNode = null;
+    }
+    class FileReader {
+      result: string | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsDataURL(blob: Blob): void {
+        reading.push(
+          blob.arrayBuffer().then((buffer) => {
+            const binary = Array.from(new Uint8Array(buffer), (byte) => String.fromCharCode(byte)).join('');
+            this.result = `data:${blob.type || 'application/octet-stream'};base64,${btoa(binary)}`;
+            this.onload?.();
+          }),
+        );
+      }
+    }
+    const fetch = (url: string, init: unknown): Promise<Response> => {
+      fetches.push({ url, init });
+      const response = this.answer(url);
+      reading.push(response);
+      return response;
+    };
+    Object.assign(this.window, {
+      Blob,
+      FileReader,
+      fetch,
+      EventTarget,
+      HTMLAnchorElement,
+      URL: {
+        createObjectURL: () => `blob:${SITE_ORIGIN}/${(made += 1)}`,
+        revokeObjectURL: () => undefined,
+      },
+      addEventListener: () => undefined,
+    });
   }
 }
