@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openTab, type EngineTab } from './engineTab.ts';
 import type { Platform } from '../platform/index.ts';
@@ -18,7 +18,7 @@ import { DEMO_SITE_FOLDER, serveFolder, type StaticSite } from './demoServer.ts'
 import { EventLog } from './eventLog.ts';
 import { NodeFiles } from './files.ts';
 import { FolderGallery } from './gallery.ts';
-import { refuseNewWindows } from './newWindows.ts';
+import { catchNewWindows } from './newWindows.ts';
 import { prepareDataFolders } from './folderCheck.ts';
 import { refuseProfileInUse } from './profileLock.ts';
 import { DesktopOpener } from './opener.ts';
@@ -114,8 +114,10 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const [context, bulk] = [launched.value, receiver.value];
   let tab = await openTab(context, context.pages()[0]);
   if (!headless) await fitWindow(tab.page, tab.cdp);
+  let view: CrView | undefined;
   const [ownPages] = await Promise.all([
-    refuseNewWindows(context, tab),
+    // The core decides about each window's address through the view, which it makes before any page loads.
+    catchNewWindows(context, tab, (url) => (view ? view.newWindow(url) : log.emit({ event: 'window', url, decision: 'block' }))),
     refusePermissions(tab.cdp),
     actAsPhone(context, tab.cdp, headless),
     // A site on the internet reaching the app's loopback lane meets the engine's local-network checks;
@@ -178,21 +180,25 @@ export async function startDesktopApp(options: DesktopOptions, log = new EventLo
   const toolkit = new DesktopToolkit(shell, log);
   const systemUi = new DesktopSystemUi(() => tab.cdp, log, () => void close(0));
   disposers.push(() => toolkit.dispose(), () => systemUi.dispose());
-  const opener = new DesktopOpener(log, xdgOpen);
-  let view: CrView | undefined;
+  const opener = new DesktopOpener(log, { headed, xdgOpen });
   const platform: Platform = {
     toolkit,
     systemUi,
     browser: {
       // Before a load of its own the view lets the layers draw what is due: the engine holds the page once it loads.
       createView: () =>
-        (view = new CrView(tab, log, bulk, { beforeLoad: () => (toolkit.flushFrames(), shell.flush()), onFailure: (reason) => toolkit.noteFailure(reason) })),
+        (view = new CrView(tab, log, bulk, {
+          beforeLoad: () => (toolkit.flushFrames(), shell.flush()),
+          onFailure: (reason) => toolkit.noteFailure(reason),
+          // In the cache beside the share folders: a download is renamed into its share folder, never copied.
+          downloadFolder: join(options.folders.cache, 'downloads'),
+        })),
     },
     opener,
     picker,
     gallery: new FolderGallery(options.folders.pictures, options.gallery, log),
     shareSheet: new DesktopShareSheet({ mode: options.share, log, ...(headed ? { ask, open: (path) => opener.openExternal(path) } : {}) }),
-    files: new NodeFiles(options.folders.cache),
+    files: new NodeFiles(options.folders.cache, log),
     clock: desktopClock,
     uuid: desktopUuid,
     errors: {

@@ -5,32 +5,47 @@ import type { EngineTab } from './engineTab.ts';
 
 const WINDOW_SCRIPT = readFileSync(fileURLToPath(new URL('./page/windows.js', import.meta.url)), 'utf8');
 
-/** The host's hold on the app's own pages among the windows it refuses. */
+/** The id of the one command the host sends on its session of a window. */
+const ENABLE_ID = 1;
+
+/** The host's hold on the app's own pages among the windows it catches. */
 export interface OwnPages {
-  /** The next page made is the host's own (a new tab for a renderer that died), not one to refuse. */
+  /** The next page made is the host's own (a new tab for a renderer that died), not one to catch. */
   keepNextPage(): void;
   /** Closes one of the app's own tabs that is no longer used. */
   closeTab(tab: EngineTab): Promise<void>;
 }
 
+/** A window the engine made for the page, until it is gone. */
+interface CaughtWindow {
+  readonly targetId: string;
+  /** Made without its opener: the engine holds it from its start until every session lets it go. */
+  readonly held: boolean;
+  /** Its first address was handed on and it was asked to close. */
+  settled: boolean;
+}
+
 /**
- * As the phone's view with no window handler, a new window opens nothing: no request of it reaches a
- * server and none of its scripts runs, whichever frame of the page asks for it and however.
+ * As the phone's view, a new window opens nothing: the engine makes or refuses it (its pop-up blocker
+ * stays on, see crLaunch.ts, and refuses one asked for without the user's gesture), the host catches
+ * each one it makes, learns the first address it was going to before anything of that address loads,
+ * closes it and hands the address to `onWindow`, once. Whatever frame asks, and however.
  *
- * - Chromium's own pop-up blocker stays on (see crLaunch.ts): a window asked for without the user's
- *   gesture is refused before it exists, in any frame, by any route.
- * - Every page the engine does make (after a real click) is attached here waiting for a debugger, as
- *   playwright attaches it too. Playwright lets its own session go once it has set the page up, but a
- *   window without its opener (a target=_blank link or form) sends its first request only once every
- *   session has: this one never does, and closes the window at once.
- * - A window with its opener is shown from inside the opener's call, where the engine waits for the
- *   first session to let it run, which is playwright's; closing it before then can take the browser
- *   down. Its requests are failed instead, by a browser-wide interception that hears of the window
- *   before any request of it, and it is closed at its first one, or when playwright reports the page.
- * - The page script (page/windows.js, in every frame) makes window.open give nothing: a window the page
- *   held would run whatever the page wrote into it.
+ * - Every page the engine makes is attached here waiting for a debugger, as playwright attaches it.
+ *   A window without its opener (which page/windows.js makes of every window) then waits for this
+ *   session too, which never lets it go: not even its first request is sent. The host's own second
+ *   session on it (non-flat: playwright routes no flat session it did not open) enables its Page
+ *   domain, which reports the navigation held at its start, whatever its scheme; no navigation there
+ *   means the window stays empty for good (about:blank).
+ * - A window with its opener (page/windows.js bypassed) runs once playwright has set it up: its
+ *   document requests are failed by a browser-wide interception, which hears of the window before any
+ *   request of it, and the first one names its address; the second session's report of the
+ *   navigation, when it comes first, does. Chromium 156 closes such a window cleanly at any point,
+ *   also while the opener's call still waits on it.
+ * - A window that playwright reports before either names its address committed its empty document:
+ *   it is closed, and handed on as about:blank once gone. So is one that goes away by itself unseen.
  */
-export async function refuseNewWindows(context: BrowserContext, tab: EngineTab): Promise<OwnPages> {
+export async function catchNewWindows(context: BrowserContext, tab: EngineTab, onWindow: (url: string) => void): Promise<OwnPages> {
   const browser = context.browser();
   if (!browser) throw new Error('desktop host: no browser to watch for new windows');
   const [cdp] = await Promise.all([browser.newBrowserCDPSession(), context.addInitScript(WINDOW_SCRIPT)]);
@@ -42,16 +57,27 @@ export async function refuseNewWindows(context: BrowserContext, tab: EngineTab):
   const ignore = () => {
     // The browser or the window went away meanwhile: nothing is left to answer or close.
   };
-  /** Windows made and not yet gone; `closed` those already asked to close. */
-  const refused = new Set<string>();
-  const closed = new Set<string>();
-  const close = (targetId: string) => {
-    if (closed.has(targetId)) return;
-    closed.add(targetId);
-    cdp.send('Target.closeTarget', { targetId }).catch(ignore);
+  /** Windows made and not yet gone, by target id. */
+  const windows = new Map<string, CaughtWindow>();
+  /** The host's second sessions on them, by session id. */
+  const watching = new Map<string, CaughtWindow>();
+
+  const settle = (caught: CaughtWindow, url: string, close = true) => {
+    if (caught.settled) return;
+    caught.settled = true;
+    if (close) cdp.send('Target.closeTarget', { targetId: caught.targetId }).catch(ignore);
+    onWindow(url);
+  };
+
+  const watch = async (caught: CaughtWindow) => {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: caught.targetId, flatten: false });
+    watching.set(sessionId, caught);
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ENABLE_ID, method: 'Page.enable' }) });
   };
 
   cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    // The host's own second session on a window it caught.
+    if (windows.has(targetInfo.targetId)) return;
     if (due.target && targetInfo.subtype === undefined) {
       due.target = false;
       ownTargets.add(targetInfo.targetId);
@@ -61,28 +87,44 @@ export async function refuseNewWindows(context: BrowserContext, tab: EngineTab):
       cdp.send('Target.detachFromTarget', { sessionId }).catch(ignore);
       return;
     }
-    refused.add(targetInfo.targetId);
-    if (!targetInfo.canAccessOpener) close(targetInfo.targetId);
+    const caught: CaughtWindow = { targetId: targetInfo.targetId, held: !targetInfo.canAccessOpener, settled: false };
+    windows.set(caught.targetId, caught);
+    watch(caught).catch(() => {
+      // Nothing can tell where it was going (it is going away already): it goes all the same.
+      settle(caught, 'about:blank');
+    });
   });
-  cdp.on('Target.detachedFromTarget', ({ targetId }) => {
-    if (targetId === undefined) return;
+  cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+    const caught = watching.get(sessionId);
+    if (!caught) return;
+    const { id, method, params } = JSON.parse(message) as { id?: number; method?: string; params?: { frameId?: string; url?: string } };
+    if (method === 'Page.frameStartedNavigating' && params?.frameId === caught.targetId && params.url !== undefined) settle(caught, params.url);
+    // Page.enable reports the navigation a held window was making before it answers.
+    else if (id === ENABLE_ID && caught.held) settle(caught, 'about:blank');
+  });
+  cdp.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
+    if (watching.delete(sessionId) || targetId === undefined) return;
     ownTargets.delete(targetId);
-    refused.delete(targetId);
-    closed.delete(targetId);
+    const caught = windows.get(targetId);
+    windows.delete(targetId);
+    // The window went before anything named its address (its renderer died, the browser closed it).
+    if (caught) settle(caught, 'about:blank', false);
   });
-  cdp.on('Fetch.requestPaused', ({ requestId, frameId }) => {
-    if (!refused.has(frameId)) {
+  cdp.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
+    const caught = windows.get(frameId);
+    if (!caught) {
       cdp.send('Fetch.continueRequest', { requestId }).catch(ignore);
       return;
     }
     cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
-    close(frameId);
+    settle(caught, request.url);
   });
   context.on('page', (other) => {
     if (due.page) {
       due.page = false;
       ownPages.add(other);
     }
+    // Its window, if nothing named its address yet, is handed on as about:blank once it has gone.
     if (!ownPages.has(other)) other.close().catch(ignore);
   });
 

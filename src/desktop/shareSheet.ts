@@ -28,28 +28,34 @@ export class DesktopShareSheet implements ShareSheet {
   }
 
   async shareFiles(request: ShareRequest): Promise<ShareOutcome> {
-    const { mode, log, ask, open } = this.#deps;
+    const { log } = this.#deps;
     const record = { event: 'share' as const, paths: [...request.paths], types: [...request.mimeTypes], text: request.text };
-    if (mode === 'fail') {
-      log.emit({ ...record, outcome: 'failed' });
-      throw new ShareError('share sheet: failing on purpose (--share fail)');
-    }
-    let outcome: ShareOutcome = mode === 'dismiss' ? 'dismissed' : mode === 'unavailable' ? 'unavailable' : 'shared';
-    if (mode === 'shared' && ask) {
-      const rows: [string, string][] = [];
-      for (const [i, path] of request.paths.entries()) {
-        const size = (await stat(path)).size;
-        rows.push([says.file, basename(path)], [says.type, request.mimeTypes[i] ?? ''], [says.size, says.bytes(size)]);
-      }
-      if (request.text !== '') rows.push([says.text, request.text]);
-      const choice = await ask({ heading: says.heading, rows, openLabel: says.open, cancelLabel: says.cancel });
-      if (choice === 'open') {
-        for (const path of request.paths) await open?.(path);
-      } else {
-        outcome = 'dismissed';
-      }
+    let outcome: ShareOutcome;
+    try {
+      outcome = await this.#share(request);
+    } catch (error) {
+      // The core tells the user the share failed; the log says why.
+      log.emit({ ...record, outcome: 'failed', reason: error instanceof Error ? error.message : String(error) });
+      throw error;
     }
     log.emit({ ...record, outcome });
     return outcome;
+  }
+
+  async #share(request: ShareRequest): Promise<ShareOutcome> {
+    const { mode, ask, open } = this.#deps;
+    if (mode === 'fail') throw new ShareError('share sheet: failing on purpose (--share fail)');
+    if (mode !== 'shared') return mode === 'dismiss' ? 'dismissed' : 'unavailable';
+    if (!ask) return 'shared';
+    const rows: [string, string][] = [];
+    for (const [i, path] of request.paths.entries()) {
+      const size = (await stat(path)).size;
+      rows.push([says.file, basename(path)], [says.type, request.mimeTypes[i] ?? ''], [says.size, says.bytes(size)]);
+    }
+    if (request.text !== '') rows.push([says.text, request.text]);
+    const choice = await ask({ heading: says.heading, rows, openLabel: says.open, cancelLabel: says.cancel });
+    if (choice !== 'open') return 'dismissed';
+    for (const path of request.paths) await open?.(path);
+    return 'shared';
   }
 }

@@ -163,7 +163,7 @@ describe('navigations from the site\'s page', () => {
     const url = site.url('other.test', '/frame-download');
     const since = running.events.length;
     await running.page.evaluate((src) => document.body.append(Object.assign(document.createElement('iframe'), { src })), url);
-    await running.waitFor(isNavigation(url, 'block'), 'the download to be blocked', { since });
+    await running.waitFor((e) => e.event === 'download' && e.url === url && e.decision === 'block', 'the download to be blocked', { since });
     await running.waitFor((e) => e.event === 'handout' && e.url === url, 'the download to be handed out', { since });
     await settle(running);
     assert.deepEqual(eventsOf(running, since, 'handout').map((e) => e.url), [url]);
@@ -171,25 +171,30 @@ describe('navigations from the site\'s page', () => {
     assert.equal(await running.page.evaluate(() => (window as CaseWindow).caseName), 'frame download');
   });
 
-  it('opens nothing for a new window, whoever asks for it', async (t) => {
-    const openers: { name: string; target: string; open: () => Promise<unknown>; link?: string }[] = [
+  it('opens no second page for a new window: the site\'s address loads in the view, another host\'s is handed out', async (t) => {
+    // Playwright evaluates as if the user had tapped: the engine's pop-up blocker lets these windows be made.
+    const openers: { name: string; target: string; open: () => Promise<unknown> }[] = [
       { name: 'window.open to another host', target: site.url('other.test', '/popup'), open: () => running.page.evaluate((to) => void window.open(to), site.url('other.test', '/popup')) },
       { name: 'window.open to the site', target: site.url('vellumo.test', '/popup'), open: () => running.page.evaluate((to) => void window.open(to, '_blank'), site.url('vellumo.test', '/popup')) },
-      { name: 'a target=_blank link to another host', target: site.url('other.test', '/blank'), open: () => clickAt(running.page.locator('#blank-other')), link: 'blank-other' },
-      { name: 'a target=_blank link to the site', target: site.url('vellumo.test', '/blank'), open: () => clickAt(running.page.locator('#blank-site')), link: 'blank-site' },
+      { name: 'a target=_blank link to another host', target: site.url('other.test', '/blank'), open: () => clickAt(running.page.locator('#blank-other')) },
+      { name: 'a target=_blank link to the site', target: site.url('vellumo.test', '/blank'), open: () => clickAt(running.page.locator('#blank-site')) },
     ];
     for (const opener of openers) {
       await t.test(opener.name, async () => {
         await fromStart(opener.name);
+        const toSite = new URL(opener.target).hostname === 'vellumo.test';
         const since = running.events.length;
         await opener.open();
+        await running.waitFor((e) => e.event === 'window' && e.url === opener.target, `the window of ${opener.name}`, { since });
+        if (toSite) await loaded(running, since);
         await settle(running);
         assert.equal(running.app.context.pages().length, 1);
-        assert.deepEqual(site.requests.filter((r) => r.url === opener.target), []);
-        assert.deepEqual(running.events.slice(since).filter((e) => e.url === opener.target), []);
-        assert.equal(await running.page.evaluate(() => (window as CaseWindow).caseName), opener.name);
-        // A link that was never clicked would open nothing as well.
-        if (opener.link) assert.deepEqual(await clicked(), [opener.link]);
+        const told = running.events.slice(since).filter((e) => e.url === opener.target).map((e) => [e.event, e.decision]);
+        assert.deepEqual(told, toSite ? [['window', 'allow']] : [['handout', undefined], ['window', 'block']]);
+        // The window's own request never goes out; the view's load of the site's address does.
+        assert.equal(site.requests.filter((r) => r.url === opener.target).length, toSite ? 1 : 0);
+        if (toSite) assert.equal(running.page.url(), opener.target);
+        else assert.equal(await running.page.evaluate(() => (window as CaseWindow).caseName), opener.name);
       });
     }
   });

@@ -5,6 +5,8 @@ import type { EventLog } from '../eventLog.ts';
 import { CrChannels } from './channels.ts';
 import { CrChooser } from './chooser.ts';
 import { PageContexts } from './contexts.ts';
+import { CrDownloads } from './downloads.ts';
+import { CrFrames } from './frames.ts';
 import { CrNavigation } from './navigation.ts';
 
 export { LARGE_MESSAGE } from './channels.ts';
@@ -25,6 +27,8 @@ export interface ViewHooks {
   readonly beforeLoad?: () => void;
   /** The engine's name for what made a main-frame load fail (net::ERR_..., or the renderer's death). */
   readonly onFailure?: (reason: string) => void;
+  /** Where the engine writes what the page downloads; without it, every download is refused. */
+  readonly downloadFolder?: string;
 }
 
 type Reply = { result: { type: string; value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
@@ -32,7 +36,7 @@ type Reply = { result: { type: string; value?: unknown }; exceptionDetails?: { t
 /**
  * The browser view on Chromium: one phone-sized tab driven over CDP. Requests run one after the other
  * in the order made; the engine's events become the core's neutral callbacks in the parts beside this
- * file (navigation, channels, chooser). When the tab's renderer dies the host hands the view a new tab,
+ * file (navigation, frames, channels, chooser). When the tab's renderer dies the host hands the view a new tab,
  * where everything the core set up is set up again.
  */
 export class CrView implements BrowserView {
@@ -47,6 +51,7 @@ export class CrView implements BrowserView {
   readonly #navigation: CrNavigation;
   readonly #channels: CrChannels;
   readonly #chooser: CrChooser;
+  readonly #frames: CrFrames;
 
   constructor(tab: EngineTab, log: EventLog, bulk: BulkReceiver, hooks: ViewHooks = {}) {
     this.#log = log;
@@ -54,9 +59,11 @@ export class CrView implements BrowserView {
     this.#onFailure = hooks.onFailure ?? (() => undefined);
     this.#tab = tab;
     this.#contexts = new PageContexts((context) => bulk.abandon(context));
-    this.#navigation = new CrNavigation(log, () => this.#callbacks, (reason) => this.#onFailure(reason));
+    const downloads = new CrDownloads(log, () => this.#callbacks, hooks.downloadFolder);
+    this.#navigation = new CrNavigation(log, () => this.#callbacks, (reason) => this.#onFailure(reason), downloads);
     this.#channels = new CrChannels(log, bulk, this.#contexts);
     this.#chooser = new CrChooser(log);
+    this.#frames = new CrFrames(log, () => this.#callbacks);
     this.#queue = this.#attach(tab);
   }
 
@@ -68,6 +75,7 @@ export class CrView implements BrowserView {
       this.#navigation.attach(tab),
       this.#channels.attach(tab),
       this.#chooser.attach(tab),
+      this.#frames.attach(tab),
       scriptsDisabled === undefined ? undefined : cdp.send('Emulation.setScriptExecutionDisabled', { value: scriptsDisabled }),
       background && cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }),
       headers && cdp.send('Network.setExtraHTTPHeaders', { headers }),
@@ -85,6 +93,16 @@ export class CrView implements BrowserView {
       this.#onFailure('the renderer crashed');
       this.#callbacks?.onResourceError({ isForMainFrame: true });
     });
+  }
+
+  /**
+   * A new window the page asked for, which the host closed before it loaded anything (newWindows.ts):
+   * the core decides what becomes of its first address, loading it in this view or handing it out.
+   */
+  newWindow(url: string): void {
+    // With no callbacks installed nothing may leave the page: refuse.
+    const decision = this.#callbacks?.onNewWindow(url) ?? 'block';
+    this.#log.emit({ event: 'window', url, decision });
   }
 
   /** Runs `operation` after every request made before it. */

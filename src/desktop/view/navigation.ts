@@ -2,12 +2,12 @@ import type { CDPSession } from 'playwright-core';
 import type { NavigationCallbacks, NavigationDecision } from '../../platform/browser.ts';
 import type { EngineTab } from '../engineTab.ts';
 import type { EventLog } from '../eventLog.ts';
+import type { CrDownloads } from './downloads.ts';
 import type { EventOf } from './protocol.ts';
 
 // Milestones of one main-frame load, as whole percent: started, committed, parsed, loaded.
 const PROGRESS = { started: 10, committed: 60, parsed: 80, loaded: 100 } as const;
 
-const RECENT_DECISION_MS = 10_000;
 /** How many decisions of document requests are remembered. */
 const KEPT_DECISIONS = 256;
 
@@ -44,6 +44,7 @@ export class CrNavigation {
   readonly #log: EventLog;
   readonly #callbacks: () => NavigationCallbacks | undefined;
   readonly #onFailure: (reason: string) => void;
+  readonly #downloads: CrDownloads;
   #cdp!: CDPSession;
   #mainFrameId = '';
   /** An own load asked for and not yet started by the engine; its start names its loader. */
@@ -70,15 +71,14 @@ export class CrNavigation {
   readonly #decisions = new Map<string, NavigationDecision>();
   readonly #mainDocuments = new Set<string>();
   readonly #blocked = new Set<string>();
-  /** The last address decided, and when: a download arrives right after its own navigation. */
-  readonly #decidedAt = new Map<string, number>();
   #loadProgress: number | undefined;
 
-  /** `onFailure` hears the engine's name for each main-frame load that failed. */
-  constructor(log: EventLog, callbacks: () => NavigationCallbacks | undefined, onFailure: (reason: string) => void) {
+  /** `onFailure` hears the engine's name for each main-frame load that failed; `downloads` takes what the page downloads. */
+  constructor(log: EventLog, callbacks: () => NavigationCallbacks | undefined, onFailure: (reason: string) => void, downloads: CrDownloads) {
     this.#log = log;
     this.#callbacks = callbacks;
     this.#onFailure = onFailure;
+    this.#downloads = downloads;
   }
 
   /** Whether the engine holds every command to the page now, until a navigation ends. */
@@ -105,7 +105,6 @@ export class CrNavigation {
     cdp.on('Page.lifecycleEvent', (event) => this.#onLifecycle(event));
     cdp.on('Page.frameStoppedLoading', (event) => this.#onStoppedLoading(event));
     cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => this.#onWorkers(event));
-    cdp.on('Browser.downloadWillBegin', (event) => this.#onDownload(event));
     return Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Network.enable', { maxPostDataSize: 0 }),
@@ -113,7 +112,7 @@ export class CrNavigation {
       // Documents only: pausing every request would also copy each POST body (the channel's large
       // texts among them) through CDP.
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true }),
-      cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      this.#downloads.attach(tab),
       cdp.send('ServiceWorker.enable'),
     ]);
   }
@@ -141,14 +140,7 @@ export class CrNavigation {
     });
   }
 
-  #recentlyDecided(url: string): boolean {
-    const at = this.#decidedAt.get(url);
-    return at !== undefined && performance.now() - at < RECENT_DECISION_MS;
-  }
-
   #decide(url: string): NavigationDecision {
-    this.#decidedAt.clear();
-    this.#decidedAt.set(url, performance.now());
     // With no callbacks installed nothing may leave the page: refuse.
     const decision = this.#callbacks()?.onNavigationRequest(url) ?? 'block';
     this.#log.emit({ event: 'navigation', url, decision });
@@ -219,6 +211,8 @@ export class CrNavigation {
   }
 
   async #onRequestPaused(event: EventOf<'Fetch.requestPaused'>): Promise<void> {
+    // A request of no navigation is the engine fetching a `download` link: the downloads answer it.
+    if (this.#downloads.onRequestPaused(event)) return;
     const isMainDocument = event.resourceType === 'Document' && event.frameId === this.#mainFrameId && event.networkId !== undefined;
     const decision = isMainDocument ? this.#decideDocument(event.networkId ?? '', event.request, event.redirectedRequestId !== undefined) : 'allow';
     // 'Aborted' keeps the current document; any other reason commits Chromium's error page.
@@ -262,7 +256,8 @@ export class CrNavigation {
 
   #onRequestedNavigation(event: EventOf<'Page.frameRequestedNavigation'>): void {
     // Only addresses the network never sees (mailto:, tel:, data:, ...) are decided here; http(s)
-    // navigations are decided when their request is paused, redirect hops included.
+    // navigations are decided when their request is paused, redirect hops included. A sub-frame's
+    // are put to the core by the frames (frames.ts), which hear them on every session with frames.
     if (event.frameId !== this.#mainFrameId || isNetworkAddress(event.url)) return;
     if (this.#decide(event.url) === 'allow') this.#loadStarted(event.url);
   }
@@ -306,15 +301,6 @@ export class CrNavigation {
       else this.#workerScopes.add(registration.scopeURL);
     }
     this.#removeForeignWorkers();
-  }
-
-  #onDownload(event: EventOf<'Browser.downloadWillBegin'>): void {
-    // A download the main frame navigated to was decided as that navigation already.
-    if (!this.#recentlyDecided(event.url)) this.#decide(event.url);
-    // The app has no download handling of its own: files leave through the page bridge.
-    this.#cdp.send('Browser.cancelDownload', { guid: event.guid }).catch(() => {
-      // The download is gone already: nothing is left to cancel.
-    });
   }
 
   /** Goes back to the history entry before the current one, or to an empty page when there is none. */
