@@ -22,21 +22,33 @@ const FOLDERS = ['platform', 'shared', 'browser', 'bridge', 'home', 'main', ...H
 /** Forbids importing any folder of src/ but the given ones. */
 const onlyImportOf = (allowed, why) => noImportOf(FOLDERS.filter((folder) => !allowed.includes(folder)), why);
 const NO_HOST = noImportOf(HOSTS, 'The core never imports a host.');
+// The page module is built and shipped to sites on its own; the app does not run it.
+const NO_PAGE = { group: ['**/page', '**/page/**'], message: 'The core never imports the page module: it ships alone to sites.' };
+const NO_TEST = noImportOf(['test'], 'The app never imports its tests: they would ship with it.');
+/** What every floor of the core refuses besides its own rule. */
+const core = [...platformLibraries, NO_PAGE, NO_TEST];
+
+const CORE = ['src/main/**', 'src/home/**', 'src/browser/**', 'src/bridge/**', 'src/shared/**', 'src/platform/**'];
+// A module's top level: its own statements and the declarations it exports.
+const MODULE_LEVEL = ['Program', 'Program > ExportNamedDeclaration'];
 
 /**
  * The floors, bottom to top: platform/ (the ports), shared/ (look, URI parser, site settings),
  * browser/ and bridge/ (decisions), home/ (the state, which applies them), main/ (the start). Nothing
- * imports upward or sideways; a host reaches the core only through main/, platform/ and shared/.
+ * imports upward or sideways, by a static import, import() or require; a host reaches the core only
+ * through main/, platform/ and shared/. browser/ and bridge/ act only through the ports handed to them
+ * and hold no state: the core keeps no mutable module state and reads no clock, randomness, timer or
+ * log of the engine's, so home/ holds all the state and every effect goes through a port.
  */
 const floors = [
-  { files: ['src/platform/**'], patterns: [...platformLibraries, onlyImportOf(['platform'], 'The ports import nothing else of ours.')] },
-  { files: ['src/shared/**'], patterns: [...platformLibraries, onlyImportOf(['platform', 'shared'], 'The shared floor imports only the ports.')] },
-  { files: ['src/browser/**'], patterns: [...platformLibraries, NO_HOST, noImportOf(['home', 'main', 'bridge'], 'browser/ decides and returns values; it sees neither the state nor bridge/.')] },
-  { files: ['src/bridge/**'], patterns: [...platformLibraries, NO_HOST, noImportOf(['home', 'main', 'browser'], 'bridge/ decides and returns values; it sees neither the state nor browser/.')] },
-  { files: ['src/home/**'], patterns: [...platformLibraries, NO_HOST, noImportOf(['main'], 'home/ does not import the start that makes it.')] },
-  { files: ['src/main/**'], patterns: [...platformLibraries, NO_HOST] },
-  { files: ['src/desktop/**'], patterns: [noImportOf(['home', 'browser', 'bridge'], 'A host reaches the core through main/, platform/ and shared/ only.'), noImportOf(['phone'], 'Neither host imports the other.')] },
-  { files: ['src/phone/**', 'app.config.ts'], patterns: [noImportOf(['home', 'browser', 'bridge'], 'A host reaches the core through main/, platform/ and shared/ only.'), noImportOf(['desktop'], 'Neither host imports the other.')] },
+  { files: ['src/platform/**'], patterns: [...core, onlyImportOf(['platform'], 'The ports import nothing else of ours.')] },
+  { files: ['src/shared/**'], patterns: [...core, onlyImportOf(['platform', 'shared'], 'The shared floor imports only the ports.')] },
+  { files: ['src/browser/**'], patterns: [...core, NO_HOST, noImportOf(['home', 'main', 'bridge'], 'browser/ decides and returns values; it sees neither the state nor bridge/.')] },
+  { files: ['src/bridge/**'], patterns: [...core, NO_HOST, noImportOf(['home', 'main', 'browser'], 'bridge/ decides and returns values; it sees neither the state nor browser/.')] },
+  { files: ['src/home/**'], patterns: [...core, NO_HOST, noImportOf(['main'], 'home/ does not import the start that makes it.')] },
+  { files: ['src/main/**'], patterns: [...core, NO_HOST] },
+  { files: ['src/desktop/**'], patterns: [noImportOf(['home', 'browser', 'bridge'], 'A host reaches the core through main/, platform/ and shared/ only.'), noImportOf(['phone'], 'Neither host imports the other.'), NO_TEST] },
+  { files: ['src/phone/**', 'app.config.ts'], patterns: [noImportOf(['home', 'browser', 'bridge'], 'A host reaches the core through main/, platform/ and shared/ only.'), noImportOf(['desktop'], 'Neither host imports the other.'), NO_TEST] },
   // The page module ships on its own to sites (vellumo/page): nothing of ours and no package goes with it.
   { files: ['src/page/**'], patterns: [{ group: ['*'], message: 'The page module imports nothing: it ships alone to the site.' }] },
 ];
@@ -71,11 +83,39 @@ export default tseslint.config(
   },
   ...floors.map(({ files, patterns }) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } })),
   {
-    files: ['src/main/**', 'src/home/**', 'src/browser/**', 'src/bridge/**', 'src/shared/**', 'src/platform/**'],
+    files: CORE,
     rules: {
-      // A core that reads globals of one engine would not run in the other.
-      // Timers and frames come from the toolkit port, so tests and hosts control them.
-      'no-restricted-globals': ['error', 'process', 'Buffer', 'window', 'document', 'require', '__dirname', 'setTimeout', 'setInterval', 'requestAnimationFrame', 'fetch'],
+      // A core that reads globals of one engine would not run in the other; time, randomness, timers,
+      // frames and logs come from the ports, so that tests and hosts control them.
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'window', 'document', 'require', 'module', '__dirname', '__filename'].map((name) => ({ name, message: 'The core runs in Node and the phone alike: no engine global.' })),
+        { name: 'Date', message: 'The core reads the time from the clock port.' },
+        ...['setTimeout', 'setInterval', 'setImmediate', 'queueMicrotask', 'requestAnimationFrame'].map((name) => ({ name, message: 'The core waits through the toolkit port, so tests and hosts control its timers.' })),
+        { name: 'console', message: 'The core logs nothing itself: what it refuses goes back to the host in its result.' },
+        { name: 'performance', message: 'The core reads the time from the clock port.' },
+        { name: 'fetch', message: 'The core reaches the network only through the views and devices of the ports.' },
+        { name: 'crypto', message: 'The core takes its identifiers from the uuid port.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Math', property: 'random', message: 'The core takes its randomness from the uuid port, so tests can repeat a run.' },
+        // The same globals reached through globalThis are the same engine.
+        ...['Date', 'setTimeout', 'setInterval', 'setImmediate', 'queueMicrotask', 'requestAnimationFrame', 'console', 'performance', 'fetch', 'crypto', 'process', 'Buffer'].map((property) => ({ object: 'globalThis', property, message: 'The core reaches time, timers, logs and the engine only through the ports.' })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        // A module loaded by name at run time slips past the floors' import rules.
+        { selector: 'ImportExpression', message: 'The core imports statically, so the floors see every import.' },
+        { selector: "CallExpression[callee.name='require'], CallExpression[callee.object.name='require']", message: 'The core imports statically, so the floors see every import.' },
+        // State kept in a module is shared by every app the process makes and outlives each; home/ holds the state.
+        { selector: MODULE_LEVEL.map((level) => `${level} > VariableDeclaration[kind=/^(let|var)$/]`).join(', '), message: 'No mutable module state in the core: home/ holds the state, the rest is const.' },
+        {
+          selector: MODULE_LEVEL.map((level) => `${level} > VariableDeclaration > VariableDeclarator:not([id.typeAnnotation.typeAnnotation.typeName.name=/^Readonly(Map|Set|Array)$/])[init.type='NewExpression'][init.callee.name=/^(Map|Set|Array)$/]`).join(', '),
+          message: 'A collection made at module level is typed ReadonlyMap, ReadonlySet or ReadonlyArray: home/ holds the state.',
+        },
+        { selector: MODULE_LEVEL.map((level) => `${level} > VariableDeclaration > VariableDeclarator[init.type='NewExpression'][init.callee.name=/^Weak(Map|Set)$/]`).join(', '), message: 'No module-level weak map or set in the core: a value carries what belongs to it, home/ holds the state.' },
+      ],
     },
   },
   {

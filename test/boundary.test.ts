@@ -66,6 +66,54 @@ const imports: [string, string, boolean][] = [
   ['src/page/index.ts', '../desktop/demoServer.ts', true],
   ['src/page/index.ts', 'uuid', true],
   ['src/page/index.ts', 'node:fs', true],
+  // The core never imports the page module, which ships alone; the desktop host serves it to sites.
+  ['src/home/state.ts', '../page/index.ts', true],
+  ['src/shared/site.ts', '../page/index.ts', true],
+  ['src/bridge/onWeb.ts', '../page', true],
+  ['src/desktop/demoServer.ts', '../page/index.ts', false],
+  // Nothing in src/ imports the tests.
+  ['src/main/app.ts', '../../test/support/fakePlatform.ts', true],
+  ['src/platform/index.ts', '../../test/support/fakePlatform.ts', true],
+  ['src/desktop/cli.ts', '../../test/desktop/harness.ts', true],
+  ['src/phone/index.tsx', '../../test/support/fakePlatform.ts', true],
+];
+
+// [a file of the folder, its text, the rule, refused?]: what the core may not do but by a port, and
+// what it may not keep; each refusal next to the nearest text that is let through.
+const texts: [string, string, string, boolean][] = [
+  // Loading a module at run time slips past the import rules above, so the core never does.
+  ['src/home/state.ts', "export const notices = import('./notices.ts');\n", 'no-restricted-syntax', true],
+  ['src/bridge/message.ts', "declare const require: (id: string) => unknown;\nexport const b = require('./base64.ts');\n", 'no-restricted-syntax', true],
+  ['src/shared/uri.ts', "declare const require: { resolve(id: string): string };\nexport const p = require.resolve('./look.ts');\n", 'no-restricted-syntax', true],
+  ['src/desktop/cli.ts', "export const fs = import('node:fs');\n", 'no-restricted-syntax', false],
+  // Time, randomness, timers and logs come from the ports; the names as types are no use of the engine.
+  ['src/browser/back.ts', 'export const now = Date.now();\n', 'no-restricted-globals', true],
+  ['src/home/state.ts', 'export const now = new Date();\n', 'no-restricted-globals', true],
+  ['src/home/state.ts', 'export type Stamp = Date;\n', 'no-restricted-globals', false],
+  ['src/browser/chooser.ts', 'export const pick = Math.random();\n', 'no-restricted-properties', true],
+  ['src/browser/chooser.ts', 'export const most = Math.max(1, 2);\n', 'no-restricted-properties', false],
+  ...['setTimeout', 'setInterval', 'setImmediate', 'queueMicrotask', 'requestAnimationFrame'].map((timer): [string, string, string, boolean] => ['src/home/state.ts', `${timer}(() => undefined);\n`, 'no-restricted-globals', true]),
+  ['src/main/app.ts', "console.log('started');\n", 'no-restricted-globals', true],
+  ['src/home/state.ts', 'export const t = performance.now();\n', 'no-restricted-globals', true],
+  ['src/bridge/fileProcedure.ts', "export const got = fetch('https://example.org/');\n", 'no-restricted-globals', true],
+  ['src/bridge/fileProcedure.ts', 'export const id = crypto.randomUUID();\n', 'no-restricted-globals', true],
+  ['src/home/state.ts', 'export const t = globalThis.setTimeout;\n', 'no-restricted-properties', true],
+  ['src/desktop/clock.ts', 'export const now = Date.now();\n', 'no-restricted-globals', false],
+  ['src/phone/toolkit.ts', 'export const t = setInterval;\n', 'no-restricted-globals', false],
+  // No mutable state at a module's top level: home/ holds the state, and a function's own is its own.
+  ['src/browser/back.ts', 'let presses = 0;\nexport const pressed = (): number => (presses += 1);\n', 'no-restricted-syntax', true],
+  ['src/bridge/sender.ts', 'export let last = "";\nexport const seen = (text: string): void => void (last = text);\n', 'no-restricted-syntax', true],
+  ['src/shared/site.ts', 'var count = 0;\nexport const next = (): number => ++count;\n', 'no-restricted-syntax', true],
+  ['src/bridge/sender.ts', 'export function count(texts: string[]): number {\n  let n = 0;\n  for (const text of texts) n += text.length;\n  return n;\n}\n', 'no-restricted-syntax', false],
+  ['src/bridge/message.ts', 'const checked = new WeakMap<object, string>();\nexport const of = (message: object): string | undefined => checked.get(message);\n', 'no-restricted-syntax', true],
+  ['src/browser/navigation.ts', 'export const seen = new WeakSet<object>();\n', 'no-restricted-syntax', true],
+  ['src/home/notices.ts', 'const shown = new Map<string, number>();\nexport const count = (id: string): number => shown.get(id) ?? 0;\n', 'no-restricted-syntax', true],
+  ['src/browser/navigation.ts', "export const schemes = new Set(['http', 'https']);\n", 'no-restricted-syntax', true],
+  ['src/platform/index.ts', 'export const slots = new Array<number>(4);\n', 'no-restricted-syntax', true],
+  ['src/browser/navigation.ts', "export const schemes: ReadonlySet<string> = new Set(['http', 'https']);\n", 'no-restricted-syntax', false],
+  ['src/bridge/mimeTable.ts', "const byType: ReadonlyMap<string, string> = new Map([['image/png', 'png']]);\nexport const of = (type: string): string | undefined => byType.get(type);\n", 'no-restricted-syntax', false],
+  ['src/home/state.ts', 'export function fresh(): Map<string, number> {\n  return new Map();\n}\n', 'no-restricted-syntax', false],
+  ['src/desktop/cli.ts', 'let launched = 0;\nexport const launch = (): number => (launched += 1);\n', 'no-restricted-syntax', false],
 ];
 
 describe('the floors, as lint keeps them', () => {
@@ -73,6 +121,13 @@ describe('the floors, as lint keeps them', () => {
     it(`${refused ? 'refuses' : 'lets'} ${file} import ${target}`, async () => {
       const ids = await ruleIds(file, `import '${target}';\n`);
       assert.equal(ids.includes('no-restricted-imports'), refused, `rules reported: ${JSON.stringify(ids)}`);
+    });
+  }
+
+  for (const [file, text, rule, refused] of texts) {
+    it(`${refused ? 'refuses' : 'lets'} ${file} hold: ${text.trim().replace(/\n\s*/g, ' ')}`, async () => {
+      const ids = await ruleIds(file, text);
+      assert.equal(ids.includes(rule), refused, `rules reported: ${JSON.stringify(ids)}`);
     });
   }
 

@@ -2,28 +2,32 @@ import type { CheckedRunText, ChannelRefusal, ChannelText } from '../platform/br
 import type { Base64Bytes } from '../platform/bytes.ts';
 import { decodeBase64 } from './base64.ts';
 
-/** A parsed bridge message: the JSON object the page posted. */
-export type BridgeMessage = Readonly<Record<string, unknown>>;
+// Where a message read by the large-message way keeps its "b64" already checked. JSON gives no symbol
+// keys, so no page can set it; not enumerable, so the message still equals the object JSON.parse gives.
+const CHECKED_B64: unique symbol = Symbol('checked b64');
+
+/**
+ * A parsed bridge message: the JSON object the page posted, and, when its "b64" was checked as it was
+ * read, that Base64, so that nobody checks it again.
+ */
+export type BridgeMessage = Readonly<Record<string, unknown>> & { readonly [CHECKED_B64]?: Base64Bytes };
 
 /** The object's own value for `key`; never one inherited from Object.prototype. */
 export function field(message: BridgeMessage, key: string): unknown {
   return Object.hasOwn(message, key) ? message[key] : undefined;
 }
 
-/** From this length on, a string token is taken out of the text instead of going through JSON.parse. */
-export const LARGE_TOKEN = 1 << 20;
-/** How many quotes the search for a large token passes before it leaves the text to JSON.parse. */
-const QUOTES_SEARCHED = 1000;
+// From LARGE_TOKEN characters on, a string token is taken out of the text instead of going through
+// JSON.parse; the hosts cut their texts by the same rule.
+import { LARGE_MESSAGE as LARGE_TOKEN, QUOTES_SEARCHED } from '../shared/limits.ts';
+export { LARGE_TOKEN };
 // What the large token is replaced by: a JSON escape, so the text around it parses exactly as before.
 const PLACEHOLDER_JSON = '"\\u0000vellumo large token"';
 const PLACEHOLDER = '\u0000vellumo large token';
 
-/** The "b64" of a message taken out of the text already checked, by the message it belongs to. */
-const checkedBase64 = new WeakMap<BridgeMessage, Base64Bytes>();
-
 /** The Base64 of the message's "b64", when it was checked as the message was read. */
 export function checkedBase64Of(message: BridgeMessage): Base64Bytes | undefined {
-  return checkedBase64.get(message);
+  return message[CHECKED_B64];
 }
 
 /**
@@ -125,7 +129,7 @@ function withCheckedB64(before: string, bytes: Base64Bytes, after: string, run?:
   const message = rest as Record<string, unknown>;
   if (run !== undefined) message.b64 = run;
   else Object.defineProperty(message, 'b64', { get: () => bytes.base64, enumerable: true, configurable: true });
-  checkedBase64.set(message, bytes);
+  Object.defineProperty(message, CHECKED_B64, { value: bytes, enumerable: false });
   return message;
 }
 

@@ -774,13 +774,9 @@ const rows: readonly (readonly [string, string])[] = [
   ['x-conference/x-cooltalk', 'ice'],
 ];
 
-const extensionsByType = new Map<string, readonly string[]>();
-const typeByExtension = new Map<string, string>();
-for (const [type, extensions] of rows) {
-  const list = Object.freeze(extensions.split(' '));
-  extensionsByType.set(type, list);
-  for (const extension of list) if (!typeByExtension.has(extension)) typeByExtension.set(extension, type);
-}
+const extensionsByType: ReadonlyMap<string, readonly string[]> = new Map(rows.map(([type, extensions]) => [type, Object.freeze(extensions.split(' '))]));
+// A shared extension belongs to the first type that lists it; of equal keys a Map keeps the last, so the pairs go in backwards.
+const typeByExtension: ReadonlyMap<string, string> = new Map(rows.flatMap(([type, extensions]) => extensions.split(' ').map((extension) => [extension, type] as const)).reverse());
 
 export const mimeTableCounts: { readonly mimeTypes: number; readonly extensions: number } = Object.freeze({
   mimeTypes: extensionsByType.size,
