@@ -19,6 +19,7 @@ import { CHANNEL_NAME } from '../src/browser/setup.ts';
 import { main } from '../src/main/main.ts';
 import type { Base64Bytes, Platform } from '../src/platform/index.ts';
 import { RnView } from '../src/phone/rnView.ts';
+import { localMicros } from '../src/shared/localTime.ts';
 import type { SiteSettings } from '../src/shared/site.ts';
 
 /** The Hermes CLI's output: one line per call. */
@@ -117,7 +118,7 @@ function stubPlatform(view: RnView, onWrite: (written: Written) => void, problem
     files: { cacheDirectory: () => Promise.resolve('file:///data/user/0/app.vellumo.notebook/cache'), createDirectory: () => Promise.resolve(), writeFile: write },
     clock: {
       nowMicros: () => Date.now() * 1000,
-      localMicros: (year, month, day, hour = 0, minute = 0, second = 0) => new Date(year, month - 1, day, hour, minute, second).getTime() * 1000,
+      localMicros,
     },
     uuid: { v1: () => 'c232ab00-9414-11ec-b3c8-9f6bdeced846', v4: () => '9b1deb4d-3b7d-4bad-9bdd-2b0d7b3dcb6d' },
     errors: { reportUncaught: (error) => problems.push(`uncaught: ${String(error)}`) },

@@ -3,6 +3,7 @@ import { constants, readFileSync, unlinkSync } from 'node:fs';
 import { copyFile, link, lstat, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Base64Bytes } from '../platform/bytes.ts';
+import { errorCode } from './errors.ts';
 
 // A multiple of 4, so every slice decodes on its own: 192 KiB of bytes. Small slices written at their
 // own offsets, several at once, keep the disk busy while the next ones are decoded; a bounded number in
@@ -303,7 +304,7 @@ function sweepUnfinished(): void {
       unlinkSync(path);
     } catch (error) {
       // Gone already is what the sweep wants; anything else is a file left behind, said once here.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') process.stderr.write(`vellumo: cannot remove the unfinished file ${path}: ${String(error)}\n`);
+      if (errorCode(error) !== 'ENOENT') process.stderr.write(`vellumo: cannot remove the unfinished file ${path}: ${String(error)}\n`);
     }
   }
 }
@@ -320,7 +321,7 @@ async function discard(path: string): Promise<void> {
     await unlink(path);
   } catch (error) {
     // The caller is already failing with the error that matters; a file that will not go is left to the sweep at exit.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+    if (errorCode(error) !== 'ENOENT') return;
   }
   unfinished.delete(path);
 }
@@ -469,7 +470,7 @@ async function claimFreeName(temporary: string, folder: string, nameFor: (n: num
       await link(temporary, path);
       return path;
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
+      const code = errorCode(error) ?? '';
       if (code === 'EEXIST') continue;
       if (!NO_HARD_LINKS.has(code)) throw error;
     }
@@ -485,7 +486,7 @@ async function isTaken(path: string): Promise<boolean> {
     await lstat(path);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (errorCode(error) === 'ENOENT') return false;
     throw error;
   }
 }

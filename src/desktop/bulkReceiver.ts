@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { ChannelText } from '../platform/browser.ts';
+import { LARGE_MESSAGE, QUOTES_SEARCHED } from '../shared/limits.ts';
 import { DecodedBase64, StagedFile } from './base64File.ts';
 
 /** How long a body waits for the document that named it, or a claim for its body. */
@@ -12,9 +13,7 @@ const EARLY_BODY_MS = 5_000;
 const UNCLAIMED_CHARS = 128 << 20;
 
 /** From this length on, a quoted run of a body is checked and decoded as it streams in. */
-export const LARGE_RUN = 1 << 20;
-/** How many quoted runs the search for a large one passes before the body is kept as it came. */
-const RUNS_SEARCHED = 1000;
+export const LARGE_RUN = LARGE_MESSAGE;
 const QUOTE = 0x22;
 const QUOTE_BYTES = Buffer.from('"');
 const LAST_QUANTUM = /^[A-Za-z0-9+/]{2}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/;
@@ -92,7 +91,7 @@ export class StreamedText {
         this.#kept.push(chunk.subarray(at, end));
         if (quote < 0) return;
         this.#runs += 1;
-        if (this.#runs > RUNS_SEARCHED) {
+        if (this.#runs > QUOTES_SEARCHED) {
           this.#kept.push(QUOTE_BYTES);
           this.#state = 'whole';
         } else {

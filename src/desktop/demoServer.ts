@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorCode } from './errors.ts';
 
 export const DEMO_SITE_FOLDER = fileURLToPath(new URL('../../demo-site/', import.meta.url));
 
@@ -131,7 +132,7 @@ async function vellumoOn(port: number): Promise<string | undefined> {
 
 async function portRefusal(port: number, error: unknown): Promise<string> {
   const elsewhere = 'pass --demo-port PORT for a separate notebook (0: any free port)';
-  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+  if (errorCode(error) !== 'EADDRINUSE') {
     return `the demo notebook cannot be served on port ${port} of 127.0.0.1 (${(error as Error).message}): ${elsewhere}`;
   }
   const pid = await vellumoOn(port);

@@ -1,6 +1,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { isDevelopmentHost, type SiteSettings } from '../shared/site.ts';
+import { errorCode } from './errors.ts';
 
 /** A development certificate that cannot be used: what is wrong with it, in one line. */
 export class DevCertError extends Error {
@@ -21,7 +22,7 @@ export async function trustedKeyOf(path: string, site: SiteSettings): Promise<st
   try {
     pem = await readFile(path, 'utf8');
   } catch (error) {
-    throw new DevCertError(`--dev-cert ${path} cannot be read: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    throw new DevCertError(`--dev-cert ${path} cannot be read: ${errorCode(error) ?? String(error)}`);
   }
   let certificate: X509Certificate;
   try {

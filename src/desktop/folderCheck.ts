@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { DataFolders } from './options.ts';
+import { errorCode } from './errors.ts';
 
 /** A folder of the app's cannot be made or written; the message says which, why, and what to do. */
 export class DataFolderError extends Error {
@@ -16,7 +17,7 @@ const KERNEL_VIEWS = new Map([
 
 const ELSEWHERE = 'choose another folder with --data-dir DIR';
 
-const isCode = (error: unknown, ...codes: string[]) => codes.includes((error as NodeJS.ErrnoException).code ?? '');
+const isCode = (error: unknown, ...codes: string[]) => codes.includes(errorCode(error) ?? '');
 
 /**
  * Creates the profile, cache and pictures folders and proves each one takes a file, so that a folder
@@ -83,7 +84,7 @@ async function nearestExisting(folder: string, fail: (reason: string) => never):
 }
 
 async function failWith(error: unknown, where: string, fail: (reason: string, fix?: string) => never): Promise<never> {
-  const code = (error as NodeJS.ErrnoException).code;
+  const code = errorCode(error);
   if (code === 'EACCES' || code === 'EPERM') fail(await whyRefused(where), `${ELSEWHERE}, or give your user write access to it`);
   if (code === 'EROFS') fail(`${JSON.stringify(where)} is on a read-only file system`, `${ELSEWHERE} on a writable disk`);
   if (code === 'ENOSPC' || code === 'EDQUOT') fail(`the disk of ${JSON.stringify(where)} is full`, `free some space or ${ELSEWHERE}`);

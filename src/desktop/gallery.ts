@@ -5,6 +5,7 @@ import { GalleryError, type Gallery, type GalleryFailureKind } from '../platform
 import { createWithBase64, IncompleteWriteError } from './base64File.ts';
 import type { EventLog } from './eventLog.ts';
 import type { GalleryMode } from './options.ts';
+import { errorCode } from './errors.ts';
 
 const MAX_NAME_BYTES = 200;
 const FALLBACK_NAME = 'vellumo';
@@ -29,7 +30,7 @@ const REFUSED = new Set(['EACCES', 'EPERM']);
 
 function failureKind(error: unknown): GalleryFailureKind {
   if (error instanceof IncompleteWriteError) return 'notEnoughSpace';
-  const code = (error as NodeJS.ErrnoException).code ?? '';
+  const code = errorCode(error) ?? '';
   return FULL.has(code) ? 'notEnoughSpace' : REFUSED.has(code) ? 'accessDenied' : 'unexpected';
 }
 

@@ -1,6 +1,7 @@
 import { readFile, readlink, realpath } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
+import { errorCode } from './errors.ts';
 
 /** Another browser holds the profile folder: one profile, one browser, or the profile is corrupted. */
 export class ProfileInUseError extends Error {
@@ -33,7 +34,7 @@ async function browserOn(profile: string, pid: number): Promise<boolean> {
       process.kill(pid, 0);
       return true;
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM';
+      return errorCode(error) === 'EPERM';
     }
   }
   const commandLine = await procFile(pid, 'cmdline');

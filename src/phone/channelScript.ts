@@ -1,3 +1,5 @@
+import { LARGE_MESSAGE, QUOTES_SEARCHED } from '../shared/limits.ts';
+
 /**
  * What the view runs in the main frame before the page's first script: the channel `VLMApp`, posting
  * through the view's one message port in an envelope. Who sent a channel envelope is the origin the
@@ -17,7 +19,7 @@ const PIECES_MARK = `${MARK}pieces:`;
 const EVAL_MARK = `${MARK}eval:`;
 const FILE_MARK = `${MARK}file:`;
 /** The length from which a text is sent in pieces, as the core's reader takes a run out from. */
-export const LARGE_TEXT = 1 << 20;
+export const LARGE_TEXT = LARGE_MESSAGE;
 
 export type Envelope =
   | { readonly vlm: 'channel'; readonly channel: string; readonly text: string }
@@ -34,10 +36,11 @@ export function channelScript(channel: string): string {
   var port = window.ReactNativeWebView;
   if (!port || window[${JSON.stringify(channel)}]) return;
   var LARGE = ${LARGE_TEXT};
-  // The first quoted run of LARGE characters or more, among the first thousand quotes.
+  var SEARCHED = ${QUOTES_SEARCHED};
+  // The first quoted run of LARGE characters or more, among the first SEARCHED quoted runs.
   var cut = function (text) {
     var open = text.indexOf('"');
-    for (var quotes = 0; open >= 0 && quotes < 1000; quotes += 1) {
+    for (var quotes = 0; open >= 0 && quotes < SEARCHED; quotes += 1) {
       var close = text.indexOf('"', open + 1);
       if (close < 0) return null;
       if (close - open - 1 >= LARGE) return [text.slice(0, open + 1), text.slice(open + 1, close), text.slice(close)];

@@ -1,14 +1,11 @@
 import type { BrowserView, ChannelHandler, DownloadedFile, NavigationCallbacks } from '../platform/browser.ts';
+import { EVAL_TIMEOUT_MS } from '../shared/limits.ts';
 import { colors } from '../shared/look.ts';
 import { channelScript, downloadReaderScript, evalScript, isMarked, readDownloadExpression, readEnvelope } from './channelScript.ts';
 import { contentDispositionName, decodeDataUrl, strictBase64 } from './downloads.ts';
 
-/**
- * A page that never answers must not hold the back action for ever, and the wait must stay well inside
- * the back action's 2 s window: the time is read after the answer, so a longer wait would let no second
- * press ever close the app on such a page.
- */
-export const EVAL_TIMEOUT_MS = 1500;
+// The evaluation timeout is the desktop view's too; the tests read it here.
+export { EVAL_TIMEOUT_MS };
 
 /**
  * How long a download's bytes may take to come from the page once its read started; a page that has

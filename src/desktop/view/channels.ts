@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import type { ChannelHandler, ChannelText } from '../../platform/browser.ts';
+import { LARGE_MESSAGE } from '../../shared/limits.ts';
 import { DecodedBase64 } from '../base64File.ts';
 import { type BulkReceiver, type Claimant, releaseStaged, stagedRemoval } from '../bulkReceiver.ts';
 import type { EngineTab } from '../engineTab.ts';
@@ -9,9 +10,6 @@ import { type EventLog, TEXT_CUT } from '../eventLog.ts';
 import type { PageContexts } from './contexts.ts';
 
 const PAGE_SCRIPT = readFileSync(fileURLToPath(new URL('../page/page.js', import.meta.url)), 'utf8');
-
-/** Texts from this many characters on take the channel's fast lane. */
-export const LARGE_MESSAGE = 1 << 20;
 
 /** A large text's id, as the page script makes it: 16 random bytes in hexadecimal. */
 const BULK_ID_LENGTH = 32;

@@ -1,4 +1,5 @@
 import type { BrowserView, ChannelHandler, FileChooserHandler, NavigationCallbacks } from '../../platform/browser.ts';
+import { EVAL_TIMEOUT_MS } from '../../shared/limits.ts';
 import type { BulkReceiver } from '../bulkReceiver.ts';
 import type { EngineTab } from '../engineTab.ts';
 import type { EventLog } from '../eventLog.ts';
@@ -9,10 +10,8 @@ import { CrDownloads } from './downloads.ts';
 import { CrFrames } from './frames.ts';
 import { CrNavigation } from './navigation.ts';
 
-export { LARGE_MESSAGE } from './channels.ts';
+export { LARGE_MESSAGE } from '../../shared/limits.ts';
 
-/** How long an evaluation may take: well inside the back action's 2 s window, as on the phone. */
-const EVAL_TIMEOUT_MS = 1500;
 
 /** What the core set on the view, which a new tab is given again. */
 interface Settings {

@@ -7,6 +7,7 @@ import { FileBytes } from '../base64File.ts';
 import type { EngineTab } from '../engineTab.ts';
 import type { EventLog } from '../eventLog.ts';
 import type { EventOf } from './protocol.ts';
+import { errorCode } from '../errors.ts';
 
 /** Document responses remembered for the download each may turn into, the oldest forgotten first. */
 const KEPT_RESPONSES = 64;
@@ -277,7 +278,7 @@ export class CrDownloads {
       // Refused, yet complete before the cancel reached it: its file must not stay.
       if (state === 'completed' && path) {
         await unlink(path).catch((error: unknown) => {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') process.stderr.write(`vellumo: cannot remove the refused download ${path}: ${String(error)}\n`);
+          if (errorCode(error) !== 'ENOENT') process.stderr.write(`vellumo: cannot remove the refused download ${path}: ${String(error)}\n`);
         });
       }
       return;
