@@ -1,19 +1,24 @@
 // Expo transpiles this file only: on Node releases without built-in type stripping (20), the import of
 // buildSettings.ts below needs tsx's require hook, and the hook must be in place before that import runs.
-import 'tsx/cjs';
-import type { ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
-import { readBuildSettings } from './src/phone/buildSettings.ts';
-import { colors, texts } from './src/shared/look.ts';
+import "tsx/cjs";
+import type { ExpoConfig } from "expo/config";
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withAndroidStyles,
+  type ConfigPlugin,
+} from "expo/config-plugins";
+import { readBuildSettings } from "./src/phone/buildSettings.ts";
+import { colors, texts } from "./src/shared/look.ts";
 
-const INTERNET = 'android.permission.INTERNET';
-const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const INTERNET = "android.permission.INTERNET";
+const WRITE_EXTERNAL_STORAGE = "android.permission.WRITE_EXTERNAL_STORAGE";
 /**
  * Android 10 and later let an app add images through MediaStore without a storage permission. But
  * expo-media-library checks the grant itself on some of those versions (through API 29 in its
  * expo-media-library/next API, through 32 in the legacy one), so this bound must follow the API the app saves with.
  */
-const WRITE_EXTERNAL_STORAGE_MAX_SDK = '29';
+const WRITE_EXTERNAL_STORAGE_MAX_SDK = "29";
 
 /**
  * What the template, the config plugins and the libraries' own manifests ask for beyond the app's needs.
@@ -21,14 +26,14 @@ const WRITE_EXTERNAL_STORAGE_MAX_SDK = '29';
  * it out of the app: prebuild writes a tools:node="remove" entry that the manifest merger obeys.
  */
 const BLOCKED_PERMISSIONS = [
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.READ_MEDIA_IMAGES',
-  'android.permission.READ_MEDIA_VIDEO',
-  'android.permission.READ_MEDIA_AUDIO',
-  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
-  'android.permission.ACCESS_MEDIA_LOCATION',
-  'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.VIBRATE',
+  "android.permission.READ_EXTERNAL_STORAGE",
+  "android.permission.READ_MEDIA_IMAGES",
+  "android.permission.READ_MEDIA_VIDEO",
+  "android.permission.READ_MEDIA_AUDIO",
+  "android.permission.READ_MEDIA_VISUAL_USER_SELECTED",
+  "android.permission.ACCESS_MEDIA_LOCATION",
+  "android.permission.SYSTEM_ALERT_WINDOW",
+  "android.permission.VIBRATE",
 ];
 
 /**
@@ -38,16 +43,20 @@ const BLOCKED_PERMISSIONS = [
  */
 const withWriteStorageOnlyWhereNeeded: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
-    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
-    const permissions = (manifest.manifest['uses-permission'] ??= []);
-    let entry = permissions.find((permission) => permission.$['android:name'] === WRITE_EXTERNAL_STORAGE);
+    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(
+      mod.modResults,
+    );
+    const permissions = (manifest.manifest["uses-permission"] ??= []);
+    let entry = permissions.find(
+      (permission) => permission.$["android:name"] === WRITE_EXTERNAL_STORAGE,
+    );
     if (entry === undefined) {
-      entry = { $: { 'android:name': WRITE_EXTERNAL_STORAGE } };
+      entry = { $: { "android:name": WRITE_EXTERNAL_STORAGE } };
       permissions.push(entry);
     }
     const attributes: Record<string, string | undefined> = entry.$;
-    attributes['android:maxSdkVersion'] = WRITE_EXTERNAL_STORAGE_MAX_SDK;
-    attributes['tools:replace'] = 'android:maxSdkVersion';
+    attributes["android:maxSdkVersion"] = WRITE_EXTERNAL_STORAGE_MAX_SDK;
+    attributes["tools:replace"] = "android:maxSdkVersion";
     mod.modResults = manifest;
     return mod;
   });
@@ -57,16 +66,27 @@ const withWriteStorageOnlyWhereNeeded: ConfigPlugin = (config) =>
  * capture intents, and from Android 11 on an app sees only the intents its manifest says it queries:
  * without these, such an input opens nothing.
  */
-const CAPTURE_ACTIONS = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
+const CAPTURE_ACTIONS = [
+  "android.media.action.IMAGE_CAPTURE",
+  "android.media.action.VIDEO_CAPTURE",
+];
 
 const withCaptureQueries: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
-    const manifest = mod.modResults.manifest as typeof mod.modResults.manifest & { queries?: { intent?: { action?: { $: Record<string, string> }[] }[] }[] };
+    const manifest = mod.modResults
+      .manifest as typeof mod.modResults.manifest & {
+      queries?: { intent?: { action?: { $: Record<string, string> }[] }[] }[];
+    };
     const queries = (manifest.queries ??= [{}]);
     const first = (queries[0] ??= {});
     const intents = (first.intent ??= []);
     for (const action of CAPTURE_ACTIONS) {
-      if (!intents.some((intent) => intent.action?.some((a) => a.$['android:name'] === action))) intents.push({ action: [{ $: { 'android:name': action } }] });
+      if (
+        !intents.some((intent) =>
+          intent.action?.some((a) => a.$["android:name"] === action),
+        )
+      )
+        intents.push({ action: [{ $: { "android:name": action } }] });
     }
     return mod;
   });
@@ -78,9 +98,12 @@ const withCaptureQueries: ConfigPlugin = (config) =>
  */
 const withLightAppTheme: ConfigPlugin = (config) =>
   withAndroidStyles(config, (mod) => {
-    const appTheme = mod.modResults.resources.style?.find((style) => style.$.name === 'AppTheme');
-    if (appTheme === undefined) throw new Error('styles.xml has no AppTheme to make light');
-    appTheme.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+    const appTheme = mod.modResults.resources.style?.find(
+      (style) => style.$.name === "AppTheme",
+    );
+    if (appTheme === undefined)
+      throw new Error("styles.xml has no AppTheme to make light");
+    appTheme.$.parent = "Theme.AppCompat.Light.NoActionBar";
     return mod;
   });
 
@@ -89,15 +112,15 @@ export default (): ExpoConfig => {
   const config: ExpoConfig = {
     // The label of the app's task in the recent apps.
     name: texts.appTitle,
-    slug: 'vellumo',
-    platforms: ['android'],
-    orientation: 'portrait',
-    userInterfaceStyle: 'light',
+    slug: "vellumo",
+    platforms: ["android"],
+    orientation: "portrait",
+    userInterfaceStyle: "light",
     // Edge to edge, both bars show the window's background: white, as the screen's surface.
     backgroundColor: colors.surface,
     android: {
       package: androidPackage,
-      softwareKeyboardLayoutMode: 'resize',
+      softwareKeyboardLayoutMode: "resize",
       permissions: [INTERNET, WRITE_EXTERNAL_STORAGE],
       blockedPermissions: BLOCKED_PERMISSIONS,
     },
@@ -105,15 +128,20 @@ export default (): ExpoConfig => {
     extra: { homeUrl, siteHost },
     plugins: [
       // Write-only use: no granular read permissions, no location in image metadata.
-      ['expo-media-library', { granularPermissions: [], isAccessMediaLocationEnabled: false }],
+      [
+        "expo-media-library",
+        { granularPermissions: [], isAccessMediaLocationEnabled: false },
+      ],
       // The app draws edge to edge behind both (transparent) bars, so the bars are white because the window
       // background is; dark icons keep them readable on it.
-      ['expo-status-bar', { style: 'dark' }],
+      ["expo-status-bar", { style: "dark" }],
       // Without this the system lays a translucent scrim over the three-button navigation bar.
-      ['expo-navigation-bar', { style: 'dark', enforceContrast: false }],
-      'expo-system-ui',
+      ["expo-navigation-bar", { style: "dark", enforceContrast: false }],
+      "expo-system-ui",
     ],
   };
   // Plugins of our own are applied to the config itself; the plugin list takes package names.
-  return withCaptureQueries(withLightAppTheme(withWriteStorageOnlyWhereNeeded(config)));
+  return withCaptureQueries(
+    withLightAppTheme(withWriteStorageOnlyWhereNeeded(config)),
+  );
 };

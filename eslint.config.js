@@ -1,36 +1,82 @@
 // @ts-check
-import js from '@eslint/js';
-import globals from 'globals';
-import tseslint from 'typescript-eslint';
+import js from "@eslint/js";
+import globals from "globals";
+import tseslint from "typescript-eslint";
 
-const CORE_MESSAGE = 'The core reaches the platform only through src/platform.';
+const CORE_MESSAGE = "The core reaches the platform only through src/platform.";
 
 // The core must run unchanged in the phone's JS engine, in Node and under tests, so it may reach the
 // platform only through the interfaces in src/platform.
 const platformLibraries = [
-  { group: ['react-native', 'react-native/*', 'react-native-*', '@react-native/*', '@react-native-*/*'], message: CORE_MESSAGE },
-  { group: ['expo', 'expo-*', 'expo/*', '@expo/*'], message: CORE_MESSAGE },
-  { group: ['node:*'], message: CORE_MESSAGE },
-  { group: ['playwright', 'playwright-core', 'playwright/*', 'playwright-core/*', '@playwright/*'], message: CORE_MESSAGE },
+  {
+    group: [
+      "react-native",
+      "react-native/*",
+      "react-native-*",
+      "@react-native/*",
+      "@react-native-*/*",
+    ],
+    message: CORE_MESSAGE,
+  },
+  { group: ["expo", "expo-*", "expo/*", "@expo/*"], message: CORE_MESSAGE },
+  { group: ["node:*"], message: CORE_MESSAGE },
+  {
+    group: [
+      "playwright",
+      "playwright-core",
+      "playwright/*",
+      "playwright-core/*",
+      "@playwright/*",
+    ],
+    message: CORE_MESSAGE,
+  },
 ];
 
 /** Forbids importing the given folders of src/ (by any relative path). */
-const noImportOf = (folders, why) => ({ group: folders.map((folder) => `**/${folder}/**`), message: why });
+const noImportOf = (folders, why) => ({
+  group: folders.map((folder) => `**/${folder}/**`),
+  message: why,
+});
 
-const HOSTS = ['desktop', 'phone'];
-const FOLDERS = ['platform', 'shared', 'browser', 'bridge', 'home', 'main', ...HOSTS];
+const HOSTS = ["desktop", "phone"];
+const FOLDERS = [
+  "platform",
+  "shared",
+  "browser",
+  "bridge",
+  "home",
+  "main",
+  ...HOSTS,
+];
 /** Forbids importing any folder of src/ but the given ones. */
-const onlyImportOf = (allowed, why) => noImportOf(FOLDERS.filter((folder) => !allowed.includes(folder)), why);
-const NO_HOST = noImportOf(HOSTS, 'The core never imports a host.');
+const onlyImportOf = (allowed, why) =>
+  noImportOf(
+    FOLDERS.filter((folder) => !allowed.includes(folder)),
+    why,
+  );
+const NO_HOST = noImportOf(HOSTS, "The core never imports a host.");
 // The page module is built and shipped to sites on its own; the app does not run it.
-const NO_PAGE = { group: ['**/page', '**/page/**'], message: 'The core never imports the page module: it ships alone to sites.' };
-const NO_TEST = noImportOf(['test'], 'The app never imports its tests: they would ship with it.');
+const NO_PAGE = {
+  group: ["**/page", "**/page/**"],
+  message: "The core never imports the page module: it ships alone to sites.",
+};
+const NO_TEST = noImportOf(
+  ["test"],
+  "The app never imports its tests: they would ship with it.",
+);
 /** What every floor of the core refuses besides its own rule. */
 const core = [...platformLibraries, NO_PAGE, NO_TEST];
 
-const CORE = ['src/main/**', 'src/home/**', 'src/browser/**', 'src/bridge/**', 'src/shared/**', 'src/platform/**'];
+const CORE = [
+  "src/main/**",
+  "src/home/**",
+  "src/browser/**",
+  "src/bridge/**",
+  "src/shared/**",
+  "src/platform/**",
+];
 // A module's top level: its own statements and the declarations it exports.
-const MODULE_LEVEL = ['Program', 'Program > ExportNamedDeclaration'];
+const MODULE_LEVEL = ["Program", "Program > ExportNamedDeclaration"];
 
 /**
  * The floors, bottom to top: platform/ (the ports), shared/ (look, URI parser, site settings),
@@ -41,87 +87,285 @@ const MODULE_LEVEL = ['Program', 'Program > ExportNamedDeclaration'];
  * log of the engine's, so home/ holds all the state and every effect goes through a port.
  */
 const floors = [
-  { files: ['src/platform/**'], patterns: [...core, onlyImportOf(['platform'], 'The ports import nothing else of ours.')] },
-  { files: ['src/shared/**'], patterns: [...core, onlyImportOf(['platform', 'shared'], 'The shared floor imports only the ports.')] },
-  { files: ['src/browser/**'], patterns: [...core, NO_HOST, noImportOf(['home', 'main', 'bridge'], 'browser/ decides and returns values; it sees neither the state nor bridge/.')] },
-  { files: ['src/bridge/**'], patterns: [...core, NO_HOST, noImportOf(['home', 'main', 'browser'], 'bridge/ decides and returns values; it sees neither the state nor browser/.')] },
-  { files: ['src/home/**'], patterns: [...core, NO_HOST, noImportOf(['main'], 'home/ does not import the start that makes it.')] },
-  { files: ['src/main/**'], patterns: [...core, NO_HOST] },
-  { files: ['src/desktop/**'], patterns: [noImportOf(['home', 'browser', 'bridge'], 'A host reaches the core through main/, platform/ and shared/ only.'), noImportOf(['phone'], 'Neither host imports the other.'), NO_TEST] },
-  { files: ['src/phone/**', 'app.config.ts'], patterns: [noImportOf(['home', 'browser', 'bridge'], 'A host reaches the core through main/, platform/ and shared/ only.'), noImportOf(['desktop'], 'Neither host imports the other.'), NO_TEST] },
+  {
+    files: ["src/platform/**"],
+    patterns: [
+      ...core,
+      onlyImportOf(["platform"], "The ports import nothing else of ours."),
+    ],
+  },
+  {
+    files: ["src/shared/**"],
+    patterns: [
+      ...core,
+      onlyImportOf(
+        ["platform", "shared"],
+        "The shared floor imports only the ports.",
+      ),
+    ],
+  },
+  {
+    files: ["src/browser/**"],
+    patterns: [
+      ...core,
+      NO_HOST,
+      noImportOf(
+        ["home", "main", "bridge"],
+        "browser/ decides and returns values; it sees neither the state nor bridge/.",
+      ),
+    ],
+  },
+  {
+    files: ["src/bridge/**"],
+    patterns: [
+      ...core,
+      NO_HOST,
+      noImportOf(
+        ["home", "main", "browser"],
+        "bridge/ decides and returns values; it sees neither the state nor browser/.",
+      ),
+    ],
+  },
+  {
+    files: ["src/home/**"],
+    patterns: [
+      ...core,
+      NO_HOST,
+      noImportOf(["main"], "home/ does not import the start that makes it."),
+    ],
+  },
+  { files: ["src/main/**"], patterns: [...core, NO_HOST] },
+  {
+    files: ["src/desktop/**"],
+    patterns: [
+      noImportOf(
+        ["home", "browser", "bridge"],
+        "A host reaches the core through main/, platform/ and shared/ only.",
+      ),
+      noImportOf(["phone"], "Neither host imports the other."),
+      NO_TEST,
+    ],
+  },
+  {
+    files: ["src/phone/**", "app.config.ts"],
+    patterns: [
+      noImportOf(
+        ["home", "browser", "bridge"],
+        "A host reaches the core through main/, platform/ and shared/ only.",
+      ),
+      noImportOf(["desktop"], "Neither host imports the other."),
+      NO_TEST,
+    ],
+  },
   // The page module ships on its own to sites (vellumo/page): nothing of ours and no package goes with it.
-  { files: ['src/page/**'], patterns: [{ group: ['*'], message: 'The page module imports nothing: it ships alone to the site.' }] },
+  {
+    files: ["src/page/**"],
+    patterns: [
+      {
+        group: ["*"],
+        message: "The page module imports nothing: it ships alone to the site.",
+      },
+    ],
+  },
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'out/', 'dist/', 'android/', 'ios/', '.expo/'] },
+  { ignores: ["node_modules/", "out/", "dist/", "android/", "ios/", ".expo/"] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
-    rules: { '@typescript-eslint/consistent-type-imports': 'error' },
+    rules: { "@typescript-eslint/consistent-type-imports": "error" },
   },
   {
     // Type-aware: a promise nobody awaits or catches loses its failure.
-    files: ['**/*.ts', '**/*.tsx'],
-    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.phone.json'], tsconfigRootDir: import.meta.dirname } },
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.json", "./tsconfig.phone.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
-      '@typescript-eslint/no-floating-promises': [
-        'error',
+      "@typescript-eslint/no-floating-promises": [
+        "error",
         // node:test runs its suites and cases itself; their promises are its own to watch.
-        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }] },
+        {
+          allowForKnownSafeCalls: [
+            {
+              from: "package",
+              package: "node:test",
+              name: [
+                "describe",
+                "it",
+                "test",
+                "suite",
+                "before",
+                "after",
+                "beforeEach",
+                "afterEach",
+              ],
+            },
+          ],
+        },
       ],
     },
   },
   {
-    files: ['**/*.cjs'],
-    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs", globals: globals.node },
   },
   {
     // Scripts that run inside the page (the desktop host's layers and channel, the demo notebook).
-    files: ['src/desktop/page/**/*.js', 'demo-site/**/*.js'],
-    languageOptions: { globals: { ...globals.browser, ...globals.serviceworker } },
+    files: ["src/desktop/page/**/*.js", "demo-site/**/*.js"],
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.serviceworker },
+    },
   },
-  ...floors.map(({ files, patterns }) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } })),
+  ...floors.map(({ files, patterns }) => ({
+    files,
+    rules: { "no-restricted-imports": ["error", { patterns }] },
+  })),
   {
     files: CORE,
     rules: {
       // A core that reads globals of one engine would not run in the other; time, randomness, timers,
       // frames and logs come from the ports, so that tests and hosts control them.
-      'no-restricted-globals': [
-        'error',
-        ...['process', 'Buffer', 'window', 'document', 'require', 'module', '__dirname', '__filename'].map((name) => ({ name, message: 'The core runs in Node and the phone alike: no engine global.' })),
-        { name: 'Date', message: 'The core reads the time from the clock port.' },
-        ...['setTimeout', 'setInterval', 'setImmediate', 'queueMicrotask', 'requestAnimationFrame'].map((name) => ({ name, message: 'The core waits through the toolkit port, so tests and hosts control its timers.' })),
-        { name: 'console', message: 'The core logs nothing itself: what it refuses goes back to the host in its result.' },
-        { name: 'performance', message: 'The core reads the time from the clock port.' },
-        { name: 'fetch', message: 'The core reaches the network only through the views and devices of the ports.' },
-        { name: 'crypto', message: 'The core takes its identifiers from the uuid port.' },
-      ],
-      'no-restricted-properties': [
-        'error',
-        { object: 'Math', property: 'random', message: 'The core takes its randomness from the uuid port, so tests can repeat a run.' },
-        // The same globals reached through globalThis are the same engine.
-        ...['Date', 'setTimeout', 'setInterval', 'setImmediate', 'queueMicrotask', 'requestAnimationFrame', 'console', 'performance', 'fetch', 'crypto', 'process', 'Buffer'].map((property) => ({ object: 'globalThis', property, message: 'The core reaches time, timers, logs and the engine only through the ports.' })),
-      ],
-      'no-restricted-syntax': [
-        'error',
-        // A module loaded by name at run time slips past the floors' import rules.
-        { selector: 'ImportExpression', message: 'The core imports statically, so the floors see every import.' },
-        { selector: "CallExpression[callee.name='require'], CallExpression[callee.object.name='require']", message: 'The core imports statically, so the floors see every import.' },
-        // State kept in a module is shared by every app the process makes and outlives each; home/ holds the state.
-        { selector: MODULE_LEVEL.map((level) => `${level} > VariableDeclaration[kind=/^(let|var)$/]`).join(', '), message: 'No mutable module state in the core: home/ holds the state, the rest is const.' },
+      "no-restricted-globals": [
+        "error",
+        ...[
+          "process",
+          "Buffer",
+          "window",
+          "document",
+          "require",
+          "module",
+          "__dirname",
+          "__filename",
+        ].map((name) => ({
+          name,
+          message:
+            "The core runs in Node and the phone alike: no engine global.",
+        })),
         {
-          selector: MODULE_LEVEL.map((level) => `${level} > VariableDeclaration > VariableDeclarator:not([id.typeAnnotation.typeAnnotation.typeName.name=/^Readonly(Map|Set|Array)$/])[init.type='NewExpression'][init.callee.name=/^(Map|Set|Array)$/]`).join(', '),
-          message: 'A collection made at module level is typed ReadonlyMap, ReadonlySet or ReadonlyArray: home/ holds the state.',
+          name: "Date",
+          message: "The core reads the time from the clock port.",
         },
-        { selector: MODULE_LEVEL.map((level) => `${level} > VariableDeclaration > VariableDeclarator[init.type='NewExpression'][init.callee.name=/^Weak(Map|Set)$/]`).join(', '), message: 'No module-level weak map or set in the core: a value carries what belongs to it, home/ holds the state.' },
+        ...[
+          "setTimeout",
+          "setInterval",
+          "setImmediate",
+          "queueMicrotask",
+          "requestAnimationFrame",
+        ].map((name) => ({
+          name,
+          message:
+            "The core waits through the toolkit port, so tests and hosts control its timers.",
+        })),
+        {
+          name: "console",
+          message:
+            "The core logs nothing itself: what it refuses goes back to the host in its result.",
+        },
+        {
+          name: "performance",
+          message: "The core reads the time from the clock port.",
+        },
+        {
+          name: "fetch",
+          message:
+            "The core reaches the network only through the views and devices of the ports.",
+        },
+        {
+          name: "crypto",
+          message: "The core takes its identifiers from the uuid port.",
+        },
+      ],
+      "no-restricted-properties": [
+        "error",
+        {
+          object: "Math",
+          property: "random",
+          message:
+            "The core takes its randomness from the uuid port, so tests can repeat a run.",
+        },
+        // The same globals reached through globalThis are the same engine.
+        ...[
+          "Date",
+          "setTimeout",
+          "setInterval",
+          "setImmediate",
+          "queueMicrotask",
+          "requestAnimationFrame",
+          "console",
+          "performance",
+          "fetch",
+          "crypto",
+          "process",
+          "Buffer",
+        ].map((property) => ({
+          object: "globalThis",
+          property,
+          message:
+            "The core reaches time, timers, logs and the engine only through the ports.",
+        })),
+      ],
+      "no-restricted-syntax": [
+        "error",
+        // A module loaded by name at run time slips past the floors' import rules.
+        {
+          selector: "ImportExpression",
+          message:
+            "The core imports statically, so the floors see every import.",
+        },
+        {
+          selector:
+            "CallExpression[callee.name='require'], CallExpression[callee.object.name='require']",
+          message:
+            "The core imports statically, so the floors see every import.",
+        },
+        // State kept in a module is shared by every app the process makes and outlives each; home/ holds the state.
+        {
+          selector: MODULE_LEVEL.map(
+            (level) => `${level} > VariableDeclaration[kind=/^(let|var)$/]`,
+          ).join(", "),
+          message:
+            "No mutable module state in the core: home/ holds the state, the rest is const.",
+        },
+        {
+          selector: MODULE_LEVEL.map(
+            (level) =>
+              `${level} > VariableDeclaration > VariableDeclarator:not([id.typeAnnotation.typeAnnotation.typeName.name=/^Readonly(Map|Set|Array)$/])[init.type='NewExpression'][init.callee.name=/^(Map|Set|Array)$/]`,
+          ).join(", "),
+          message:
+            "A collection made at module level is typed ReadonlyMap, ReadonlySet or ReadonlyArray: home/ holds the state.",
+        },
+        {
+          selector: MODULE_LEVEL.map(
+            (level) =>
+              `${level} > VariableDeclaration > VariableDeclarator[init.type='NewExpression'][init.callee.name=/^Weak(Map|Set)$/]`,
+          ).join(", "),
+          message:
+            "No module-level weak map or set in the core: a value carries what belongs to it, home/ holds the state.",
+        },
       ],
     },
   },
   {
     // The page module runs in the site's pages, which have none of Node's globals; the project's
     // typecheck would let them through, since it sees Node's types.
-    files: ['src/page/**'],
-    rules: { 'no-restricted-globals': ['error', 'process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate'] },
+    files: ["src/page/**"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        "process",
+        "Buffer",
+        "require",
+        "module",
+        "__dirname",
+        "__filename",
+        "global",
+        "setImmediate",
+      ],
+    },
   },
 );

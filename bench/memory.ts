@@ -1,13 +1,16 @@
 // The memory a large message costs on the whole machine: this Node process plus every process of the
 // browser that runs the app's profile, sampled together from a worker thread, so that a long
 // synchronous stretch on the main thread (a JSON.parse of tens of megabytes) is sampled all the same.
-import { Worker } from 'node:worker_threads';
-import { browserOf, processes } from '../scripts/processes.ts';
+import { Worker } from "node:worker_threads";
+import { browserOf, processes } from "../scripts/processes.ts";
 
 /** The browser process that runs `profile` (the one without --type=). */
 export async function browserPid(profile: string): Promise<number> {
   const pid = browserOf(await processes(), profile);
-  if (pid === undefined) throw new Error(`bench: no browser process runs the profile ${profile}; is the app's browser still running?`);
+  if (pid === undefined)
+    throw new Error(
+      `bench: no browser process runs the profile ${profile}; is the app's browser still running?`,
+    );
   return pid;
 }
 
@@ -98,29 +101,32 @@ export class MemorySampler {
   }
 
   static async start(browser: number): Promise<MemorySampler> {
-    const worker = new Worker(samplerScript, { eval: true, workerData: { self: process.pid, browser } });
+    const worker = new Worker(samplerScript, {
+      eval: true,
+      workerData: { self: process.pid, browser },
+    });
     await new Promise<void>((resolve, reject) => {
-      worker.once('online', resolve);
-      worker.once('error', reject);
+      worker.once("online", resolve);
+      worker.once("error", reject);
     });
     return new MemorySampler(worker);
   }
 
   #ask<T>(message: string): Promise<T> {
     return new Promise((resolve) => {
-      this.#worker.once('message', resolve);
+      this.#worker.once("message", resolve);
       this.#worker.postMessage(message);
     });
   }
 
   /** Opens a window: the sum now is its base. */
   async open(): Promise<void> {
-    await this.#ask('start');
+    await this.#ask("start");
   }
 
   /** Closes the window and tells its highest rise. */
   async close(): Promise<MemoryWindow> {
-    const sampled = await this.#ask<Sampled>('stop');
+    const sampled = await this.#ask<Sampled>("stop");
     return {
       baseMb: sampled.base.sum / 1024,
       riseMb: (sampled.peak.sum - sampled.base.sum) / 1024,

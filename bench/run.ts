@@ -4,19 +4,19 @@
 // the page module's Base64 and message text against the engine's own Blob-to-data-URL conversion,
 // and the phone's JavaScript-side cost of a 30 MB message on the Hermes VM. One table per question;
 // each target is shown met or not met.
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findBrowser } from '../src/desktop/browserPath.ts';
-import { startDesktopApp } from '../src/desktop/desktopApp.ts';
-import { EventLog } from '../src/desktop/eventLog.ts';
-import { dataFolders } from '../src/desktop/options.ts';
-import { measureColdStarts } from './coldStart.ts';
-import { browserPid, MemorySampler, type MemoryWindow } from './memory.ts';
-import { measurePageBase64, pageBase64Table } from './pageBase64.ts';
-import { measurePhoneSave } from './phone.ts';
-import { measureTransports, type TransportResult } from './transports.ts';
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findBrowser } from "../src/desktop/browserPath.ts";
+import { startDesktopApp } from "../src/desktop/desktopApp.ts";
+import { EventLog } from "../src/desktop/eventLog.ts";
+import { dataFolders } from "../src/desktop/options.ts";
+import { measureColdStarts } from "./coldStart.ts";
+import { browserPid, MemorySampler, type MemoryWindow } from "./memory.ts";
+import { measurePageBase64, pageBase64Table } from "./pageBase64.ts";
+import { measurePhoneSave } from "./phone.ts";
+import { measureTransports, type TransportResult } from "./transports.ts";
 
 const MB = 1024 * 1024;
 const args = process.argv.slice(2);
@@ -24,53 +24,86 @@ const flag = (name: string, fallback: number) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 ? Number(args[at + 1]) : fallback;
 };
-const MESSAGE_MB = flag('mb', 30);
-const RUNS = flag('runs', 5);
-const HUGE_MB = flag('huge-mb', 100);
-const SHARE_RUNS = flag('share-runs', 3);
+const MESSAGE_MB = flag("mb", 30);
+const RUNS = flag("runs", 5);
+const HUGE_MB = flag("huge-mb", 100);
+const SHARE_RUNS = flag("share-runs", 3);
 const browserPath = findBrowser(process.env.VELLUMO_BROWSER || undefined);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const now = () => performance.now();
 
 /** The page the large messages are sent from. */
 async function site(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title><p>bench');
+    response
+      .writeHead(200, { "content-type": "text/html" })
+      .end("<!doctype html><title>bench</title><p>bench");
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   return {
-    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
-    close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+    url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`,
+    close: () =>
+      new Promise(
+        (resolve) => (
+          server.closeAllConnections(),
+          server.close(() => resolve())
+        ),
+      ),
   };
 }
 
 async function freshFolders() {
-  const dir = await mkdtemp(join(tmpdir(), 'vellumo-bench-'));
-  return { folders: dataFolders(dir), remove: () => rm(dir, { recursive: true, force: true, maxRetries: 3 }) };
+  const dir = await mkdtemp(join(tmpdir(), "vellumo-bench-"));
+  return {
+    folders: dataFolders(dir),
+    remove: () => rm(dir, { recursive: true, force: true, maxRetries: 3 }),
+  };
 }
 
 function appOptions(url: string, folders: ReturnType<typeof dataFolders>) {
-  return { url, browser: browserPath, headless: true, screenshot: undefined, events: undefined, folders, gallery: 'grant', share: 'shared', hostResolverRules: undefined, devCert: undefined } as const;
+  return {
+    url,
+    browser: browserPath,
+    headless: true,
+    screenshot: undefined,
+    events: undefined,
+    folders,
+    gallery: "grant",
+    share: "shared",
+    hostResolverRules: undefined,
+    devCert: undefined,
+  } as const;
 }
 
 /** A loopback sink that only counts the bytes of each body posted to it: the bare transfer. */
-async function byteSink(): Promise<{ url: string; next: () => Promise<{ bytes: number; at: number }>; close: () => Promise<void> }> {
+async function byteSink(): Promise<{
+  url: string;
+  next: () => Promise<{ bytes: number; at: number }>;
+  close: () => Promise<void>;
+}> {
   let waiting: ((result: { bytes: number; at: number }) => void) | undefined;
   const server = createServer((request, response) => {
     let bytes = 0;
-    request.on('data', (chunk: Buffer) => (bytes += chunk.length));
-    request.on('end', () => {
+    request.on("data", (chunk: Buffer) => (bytes += chunk.length));
+    request.on("end", () => {
       waiting?.({ bytes, at: now() });
-      response.writeHead(204, { 'cache-control': 'no-store' }).end();
+      response.writeHead(204, { "cache-control": "no-store" }).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   return {
-    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/sink`,
+    url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/sink`,
     next: () => new Promise((resolve) => (waiting = resolve)),
-    close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+    close: () =>
+      new Promise(
+        (resolve) => (
+          server.closeAllConnections(),
+          server.close(() => resolve())
+        ),
+      ),
   };
 }
 
@@ -85,14 +118,25 @@ interface Transfer {
  * no-cors to loopback), taking turns; then the 100 MB "share". Memory is this process plus the
  * browser's whole process tree.
  */
-async function largeMessages(saveBytes: number, shareBytes: number): Promise<{ saves: Transfer[]; bares: Transfer[]; shares: Transfer[]; messageChars: number; processes: number }> {
+async function largeMessages(
+  saveBytes: number,
+  shareBytes: number,
+): Promise<{
+  saves: Transfer[];
+  bares: Transfer[];
+  shares: Transfer[];
+  messageChars: number;
+  processes: number;
+}> {
   const s = await site();
   const sink = await byteSink();
   const log = new EventLog();
   let written: ((record: { path: string; at: number }) => void) | undefined;
   log.listen((record) => {
-    if (record.event === 'gallery') written?.({ path: String(record.path), at: now() });
-    if (record.event === 'share') written?.({ path: String((record.paths as string[])[0]), at: now() });
+    if (record.event === "gallery")
+      written?.({ path: String(record.path), at: now() });
+    if (record.event === "share")
+      written?.({ path: String((record.paths as string[])[0]), at: now() });
   });
   const { folders, remove } = await freshFolders();
   const running = await startDesktopApp(appOptions(s.url, folders), log);
@@ -102,29 +146,55 @@ async function largeMessages(saveBytes: number, shareBytes: number): Promise<{ s
   // Both sides' garbage from building the message or from the last run is not the next run's cost.
   const quiet = async () => {
     globalThis.gc?.();
-    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send("HeapProfiler.collectGarbage");
     await new Promise((resolve) => setTimeout(resolve, 300));
   };
-  const makeMessage = (kind: 'save' | 'share', size: number) =>
-    running.page.evaluate(({ size, kind }) => {
-      const raw = new Uint8Array(size);
-      for (let at = 0; at < size; at += 65536) crypto.getRandomValues(raw.subarray(at, Math.min(size, at + 65536)));
-      let b64 = '';
-      for (let at = 0; at < size; at += 3 * 21845) b64 += btoa(String.fromCharCode(...raw.subarray(at, Math.min(size, at + 3 * 21845))));
-      const message = JSON.stringify({ k: kind, mime: kind === 'save' ? 'image/png' : 'application/octet-stream', name: 'bench.png', b64 });
-      (globalThis as { __message?: string }).__message = message;
-      return message.length;
-    }, { size, kind });
+  const makeMessage = (kind: "save" | "share", size: number) =>
+    running.page.evaluate(
+      ({ size, kind }) => {
+        const raw = new Uint8Array(size);
+        for (let at = 0; at < size; at += 65536)
+          crypto.getRandomValues(raw.subarray(at, Math.min(size, at + 65536)));
+        let b64 = "";
+        for (let at = 0; at < size; at += 3 * 21845)
+          b64 += btoa(
+            String.fromCharCode(
+              ...raw.subarray(at, Math.min(size, at + 3 * 21845)),
+            ),
+          );
+        const message = JSON.stringify({
+          k: kind,
+          mime: kind === "save" ? "image/png" : "application/octet-stream",
+          name: "bench.png",
+          b64,
+        });
+        (globalThis as { __message?: string }).__message = message;
+        return message.length;
+      },
+      { size, kind },
+    );
   const viaApp = async (size: number): Promise<Transfer> => {
     await quiet();
     await sampler.open();
-    const done = new Promise<{ path: string; at: number }>((resolve) => (written = resolve));
+    const done = new Promise<{ path: string; at: number }>(
+      (resolve) => (written = resolve),
+    );
     const t0 = now();
-    void running.page.evaluate(() => (globalThis as unknown as { VLMApp: { postMessage(t: string): void }; __message: string }).VLMApp.postMessage((globalThis as unknown as { __message: string }).__message));
+    void running.page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          VLMApp: { postMessage(t: string): void };
+          __message: string;
+        }
+      ).VLMApp.postMessage(
+        (globalThis as unknown as { __message: string }).__message,
+      ),
+    );
     const { path, at } = await done;
     const memory = await sampler.close();
     const wrote = (await stat(path)).size;
-    if (wrote !== size) throw new Error(`bench: the app wrote ${wrote} bytes, not ${size}`);
+    if (wrote !== size)
+      throw new Error(`bench: the app wrote ${wrote} bytes, not ${size}`);
     return { seconds: (at - t0) / 1000, memory };
   };
   const bare = async (chars: number): Promise<Transfer> => {
@@ -133,31 +203,49 @@ async function largeMessages(saveBytes: number, shareBytes: number): Promise<{ s
     const arrived = sink.next();
     const t0 = now();
     void running.page.evaluate((url) => {
-      void fetch(url, { method: 'POST', body: new Blob([(globalThis as unknown as { __message: string }).__message]), mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
+      void fetch(url, {
+        method: "POST",
+        body: new Blob([
+          (globalThis as unknown as { __message: string }).__message,
+        ]),
+        mode: "no-cors",
+        credentials: "omit",
+        cache: "no-store",
+      });
     }, sink.url);
     const { bytes, at } = await arrived;
     const memory = await sampler.close();
     // The message is ASCII: one byte a character.
-    if (bytes !== chars) throw new Error(`bench: the sink counted ${bytes} bytes, not ${chars}`);
+    if (bytes !== chars)
+      throw new Error(`bench: the sink counted ${bytes} bytes, not ${chars}`);
     return { seconds: (at - t0) / 1000, memory };
   };
   try {
     // Code paths warm (JIT, sockets, the album) at a small size, not counted.
-    const small = await makeMessage('save', MB);
+    const small = await makeMessage("save", MB);
     await viaApp(MB);
     await bare(small);
-    const messageChars = await makeMessage('save', saveBytes);
+    const messageChars = await makeMessage("save", saveBytes);
     const saves: Transfer[] = [];
     const bares: Transfer[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       saves.push(await viaApp(saveBytes));
       bares.push(await bare(messageChars));
     }
-    await running.page.evaluate(() => delete (globalThis as { __message?: string }).__message);
-    await makeMessage('share', shareBytes);
+    await running.page.evaluate(
+      () => delete (globalThis as { __message?: string }).__message,
+    );
+    await makeMessage("share", shareBytes);
     const shares: Transfer[] = [];
-    for (let run = 0; run < SHARE_RUNS; run += 1) shares.push(await viaApp(shareBytes));
-    return { saves, bares, shares, messageChars, processes: Math.max(...saves.map((run) => run.memory.processes)) };
+    for (let run = 0; run < SHARE_RUNS; run += 1)
+      shares.push(await viaApp(shareBytes));
+    return {
+      saves,
+      bares,
+      shares,
+      messageChars,
+      processes: Math.max(...saves.map((run) => run.memory.processes)),
+    };
   } finally {
     await sampler.stop();
     await running.close();
@@ -167,101 +255,217 @@ async function largeMessages(saveBytes: number, shareBytes: number): Promise<{ s
 
 /** Node alone: decode the same amount of Base64 and write it, the floor for any host. */
 async function nodeFloor(): Promise<number> {
-  const b64 = Buffer.alloc(MESSAGE_MB * MB, 7).toString('base64');
-  const file = join(await mkdtemp(join(tmpdir(), 'vellumo-floor-')), 'floor.bin');
+  const b64 = Buffer.alloc(MESSAGE_MB * MB, 7).toString("base64");
+  const file = join(
+    await mkdtemp(join(tmpdir(), "vellumo-floor-")),
+    "floor.bin",
+  );
   const t0 = now();
-  await writeFile(file, Buffer.from(b64, 'base64'));
+  await writeFile(file, Buffer.from(b64, "base64"));
   return (now() - t0) / 1000;
 }
 
 const table = (rows: (string | number)[][]) => {
-  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => String(r[i]).length))) ?? [];
-  return rows.map((r) => r.map((c, i) => String(c).padEnd(widths[i] ?? 0)).join('  ')).join('\n');
+  const widths =
+    rows[0]?.map((_, i) => Math.max(...rows.map((r) => String(r[i]).length))) ??
+    [];
+  return rows
+    .map((r) => r.map((c, i) => String(c).padEnd(widths[i] ?? 0)).join("  "))
+    .join("\n");
 };
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
-const spread = (values: number[], digits = 2) => `${fixed(Math.min(...values), digits)}-${fixed(Math.max(...values), digits)}`;
-const verdict = (value: number, target: number) => (value <= target ? 'met' : 'NOT MET');
+const spread = (values: number[], digits = 2) =>
+  `${fixed(Math.min(...values), digits)}-${fixed(Math.max(...values), digits)}`;
+const verdict = (value: number, target: number) =>
+  value <= target ? "met" : "NOT MET";
 
-process.stdout.write(`Vellumo benchmark: ${browserPath}, ${MESSAGE_MB} MB file (1 MB = 2^20 bytes) to save, ${HUGE_MB} MB to share, ${RUNS} interleaved runs each\n\n`);
+process.stdout.write(
+  `Vellumo benchmark: ${browserPath}, ${MESSAGE_MB} MB file (1 MB = 2^20 bytes) to save, ${HUGE_MB} MB to share, ${RUNS} interleaved runs each\n\n`,
+);
 
 const large = await largeMessages(MESSAGE_MB * MB, HUGE_MB * MB);
 const saveSeconds = large.saves.map((run) => run.seconds);
 const bareSeconds = large.bares.map((run) => run.seconds);
-const pairRatios = large.saves.map((run, at) => run.seconds / (large.bares[at]?.seconds ?? NaN));
+const pairRatios = large.saves.map(
+  (run, at) => run.seconds / (large.bares[at]?.seconds ?? NaN),
+);
 const saveRatio = median(saveSeconds) / median(bareSeconds);
 const floor = await nodeFloor();
 process.stdout.write(
   `${table([
-    [`${MESSAGE_MB} MB "save" against the bare transfer, one app run, taking turns`, 'median', 'spread (min-max)'],
-    ['page call to image complete in the album, s', fixed(median(saveSeconds), 3), spread(saveSeconds, 3)],
-    [`same page, same ${fixed(large.messageChars / MB, 1)} MiB text as a Blob POST to a byte sink, s`, fixed(median(bareSeconds), 3), spread(bareSeconds, 3)],
-    [`ratio of medians (target <= 1.2): ${verdict(saveRatio, 1.2)}`, fixed(saveRatio), `pairs ${spread(pairRatios)}`],
-    ['Node alone: decode + write the same, s', fixed(floor, 3), ''],
+    [
+      `${MESSAGE_MB} MB "save" against the bare transfer, one app run, taking turns`,
+      "median",
+      "spread (min-max)",
+    ],
+    [
+      "page call to image complete in the album, s",
+      fixed(median(saveSeconds), 3),
+      spread(saveSeconds, 3),
+    ],
+    [
+      `same page, same ${fixed(large.messageChars / MB, 1)} MiB text as a Blob POST to a byte sink, s`,
+      fixed(median(bareSeconds), 3),
+      spread(bareSeconds, 3),
+    ],
+    [
+      `ratio of medians (target <= 1.2): ${verdict(saveRatio, 1.2)}`,
+      fixed(saveRatio),
+      `pairs ${spread(pairRatios)}`,
+    ],
+    ["Node alone: decode + write the same, s", fixed(floor, 3), ""],
   ])}\n\n`,
 );
 // A peak is a worst case: the highest of the runs, not the median. The target is the host's (Node's):
 // the browser's share is mostly the page's own Blob, which the bare transfer shows on its own.
-const memoryRows = (name: string, runs: Transfer[], fileMb: number): (string | number)[][] => {
+const memoryRows = (
+  name: string,
+  runs: Transfer[],
+  fileMb: number,
+): (string | number)[][] => {
   const host = runs.map((run) => run.memory.nodeRiseMb);
   const all = runs.map((run) => run.memory.riseMb);
   const hostPeak = Math.max(...host);
   return [
-    [`${name}: peak rise of the host's (Node's) RSS, MB (highest of ${runs.length})`, fixed(hostPeak, 0), spread(host, 0)],
-    [`  host rise / file bytes (target <= 1.5): ${verdict(hostPeak / fileMb, 1.5)}`, fixed(hostPeak / fileMb), spread(host.map((rise) => rise / fileMb))],
-    ['  Node + browser: peak rise, MB / per file byte', `${fixed(Math.max(...all), 0)} / ${fixed(Math.max(...all) / fileMb)}`, spread(all, 0)],
+    [
+      `${name}: peak rise of the host's (Node's) RSS, MB (highest of ${runs.length})`,
+      fixed(hostPeak, 0),
+      spread(host, 0),
+    ],
+    [
+      `  host rise / file bytes (target <= 1.5): ${verdict(hostPeak / fileMb, 1.5)}`,
+      fixed(hostPeak / fileMb),
+      spread(host.map((rise) => rise / fileMb)),
+    ],
+    [
+      "  Node + browser: peak rise, MB / per file byte",
+      `${fixed(Math.max(...all), 0)} / ${fixed(Math.max(...all) / fileMb)}`,
+      spread(all, 0),
+    ],
   ];
 };
 process.stdout.write(
   `${table([
-    [`memory, this process + the browser's ${large.processes - 1} processes`, 'value', 'spread (min-max)'],
-    ['RSS before the first save, MB', fixed(large.saves[0]?.memory.baseMb ?? NaN, 0), ''],
+    [
+      `memory, this process + the browser's ${large.processes - 1} processes`,
+      "value",
+      "spread (min-max)",
+    ],
+    [
+      "RSS before the first save, MB",
+      fixed(large.saves[0]?.memory.baseMb ?? NaN, 0),
+      "",
+    ],
     ...memoryRows(`${MESSAGE_MB} MB save`, large.saves, MESSAGE_MB),
-    ['bare transfer: peak rise of Node + browser, MB (highest)', fixed(Math.max(...large.bares.map((run) => run.memory.riseMb)), 0), spread(large.bares.map((run) => run.memory.riseMb), 0)],
-    [`${HUGE_MB} MB "share": page call to file complete in the cache, s (median)`, fixed(median(large.shares.map((run) => run.seconds)), 3), spread(large.shares.map((run) => run.seconds), 3)],
+    [
+      "bare transfer: peak rise of Node + browser, MB (highest)",
+      fixed(Math.max(...large.bares.map((run) => run.memory.riseMb)), 0),
+      spread(
+        large.bares.map((run) => run.memory.riseMb),
+        0,
+      ),
+    ],
+    [
+      `${HUGE_MB} MB "share": page call to file complete in the cache, s (median)`,
+      fixed(median(large.shares.map((run) => run.seconds)), 3),
+      spread(
+        large.shares.map((run) => run.seconds),
+        3,
+      ),
+    ],
     ...memoryRows(`${HUGE_MB} MB share`, large.shares, HUGE_MB),
   ])}\n\n`,
 );
 
 const starts = await measureColdStarts(browserPath, RUNS);
-const startRow = (name: string, values: number[]) => [name, fixed(median(values), 0), spread(values, 0), values.map((v) => fixed(v, 0)).join(' ')];
+const startRow = (name: string, values: number[]) => [
+  name,
+  fixed(median(values), 0),
+  spread(values, 0),
+  values.map((v) => fixed(v, 0)).join(" "),
+];
 const app = median(starts.runs.app);
 process.stdout.write(
   `${table([
-    ['cold start, process spawned to the site\'s first request, ms', 'median', 'spread', 'runs in turn'],
-    startRow(`the app: ${starts.command} --url URL --headless`, starts.runs.app),
-    startRow('playwright launching Chromium from a fresh node', starts.runs.playwright),
-    startRow('the plain Chromium binary, --headless', starts.runs.plain),
-    [`app / playwright from fresh node (target <= 1.1): ${verdict(app / median(starts.runs.playwright), 1.1)}`, fixed(app / median(starts.runs.playwright)), '', ''],
-    [`app / plain binary (target <= 3): ${verdict(app / median(starts.runs.plain), 3)}`, fixed(app / median(starts.runs.plain)), '', ''],
+    [
+      "cold start, process spawned to the site's first request, ms",
+      "median",
+      "spread",
+      "runs in turn",
+    ],
+    startRow(
+      `the app: ${starts.command} --url URL --headless`,
+      starts.runs.app,
+    ),
+    startRow(
+      "playwright launching Chromium from a fresh node",
+      starts.runs.playwright,
+    ),
+    startRow("the plain Chromium binary, --headless", starts.runs.plain),
+    [
+      `app / playwright from fresh node (target <= 1.1): ${verdict(app / median(starts.runs.playwright), 1.1)}`,
+      fixed(app / median(starts.runs.playwright)),
+      "",
+      "",
+    ],
+    [
+      `app / plain binary (target <= 3): ${verdict(app / median(starts.runs.plain), 3)}`,
+      fixed(app / median(starts.runs.plain)),
+      "",
+      "",
+    ],
   ])}\n\n`,
 );
 
 // The same number of characters as the whole "save" message, so the two are compared like for like.
-const transports: TransportResult[] = await measureTransports({ browserPath, megabytes: large.messageChars / MB, runs: 3 });
+const transports: TransportResult[] = await measureTransports({
+  browserPath,
+  megabytes: large.messageChars / MB,
+  runs: 3,
+});
 const fastest = Math.max(...transports.map((t) => t.mbPerSecond));
-const chosen = transports.find((t) => t.name === 'fetch-post-blob');
+const chosen = transports.find((t) => t.name === "fetch-post-blob");
 process.stdout.write(
   `${table([
-    ['page to host transport', 'MB/s', 'of fastest', 'seconds'],
-    ...transports.map((t) => [t.name + (t === chosen ? ' (used)' : ''), fixed(t.mbPerSecond, 1), `${fixed((100 * t.mbPerSecond) / fastest, 0)} %`, fixed(t.seconds, 3)]),
+    ["page to host transport", "MB/s", "of fastest", "seconds"],
+    ...transports.map((t) => [
+      t.name + (t === chosen ? " (used)" : ""),
+      fixed(t.mbPerSecond, 1),
+      `${fixed((100 * t.mbPerSecond) / fastest, 0)} %`,
+      fixed(t.seconds, 3),
+    ]),
   ])}\n\n`,
 );
 
 // The page module's own cost for the same file, against the engine's Blob-to-data-URL conversion.
-process.stdout.write(`${pageBase64Table(await measurePageBase64({ browserPath, megabytes: MESSAGE_MB, runs: RUNS }))}\n\n`);
+process.stdout.write(
+  `${pageBase64Table(await measurePageBase64({ browserPath, megabytes: MESSAGE_MB, runs: RUNS }))}\n\n`,
+);
 
 // Last: the VM is a process of its own, but building its script loads esbuild and Babel into this one.
 const phone = await measurePhoneSave({ megabytes: MESSAGE_MB, runs: RUNS });
 process.stdout.write(
   `${table([
-    [`${MESSAGE_MB} MB "share" on the phone's JS side, Hermes ${phone.hermes} VM`, `median of ${phone.runs}, ms`],
-    ["onMessage to writeFile: the channel script's envelope through RnView and the core", fixed(phone.jsSideMs, 0)],
-    [`one JSON.parse of the message (${fixed(phone.messageChars / MB, 1)} MiB of text)`, fixed(phone.jsonParseMs, 0)],
-    ['ratio (target <= 1.5)', fixed(phone.jsSideMs / phone.jsonParseMs)],
-    ['what the channel script posted on the port, chars per message', phone.postedChars.join(' ')],
-    ['each run, onMessage to writeFile', phone.jsSideRunsMs.join(' ')],
-    ['each run, JSON.parse', phone.jsonParseRunsMs.join(' ')],
+    [
+      `${MESSAGE_MB} MB "share" on the phone's JS side, Hermes ${phone.hermes} VM`,
+      `median of ${phone.runs}, ms`,
+    ],
+    [
+      "onMessage to writeFile: the channel script's envelope through RnView and the core",
+      fixed(phone.jsSideMs, 0),
+    ],
+    [
+      `one JSON.parse of the message (${fixed(phone.messageChars / MB, 1)} MiB of text)`,
+      fixed(phone.jsonParseMs, 0),
+    ],
+    ["ratio (target <= 1.5)", fixed(phone.jsSideMs / phone.jsonParseMs)],
+    [
+      "what the channel script posted on the port, chars per message",
+      phone.postedChars.join(" "),
+    ],
+    ["each run, onMessage to writeFile", phone.jsSideRunsMs.join(" ")],
+    ["each run, JSON.parse", phone.jsonParseRunsMs.join(" ")],
   ])}\n`,
 );
 process.exit(0);

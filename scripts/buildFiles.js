@@ -1,9 +1,9 @@
 // @ts-check
 // What the build scripts share: their one-line failure, the files' ages for the staleness checks, and
 // writing what a build made so that no reader ever meets half a file.
-import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import process from 'node:process';
+import { mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import process from "node:process";
 
 /**
  * A script's way to fail: one line on stderr, named after the script, and status 1.
@@ -33,8 +33,11 @@ export function modifiedAt(path) {
  * @param {string} last
  */
 export function writeWhole(files, last) {
-  const isLast = (/** @type {{ path: string }} */ file) => Number(resolve(file.path) === resolve(last));
-  for (const { path, contents } of [...files].sort((a, b) => isLast(a) - isLast(b))) {
+  const isLast = (/** @type {{ path: string }} */ file) =>
+    Number(resolve(file.path) === resolve(last));
+  for (const { path, contents } of [...files].sort(
+    (a, b) => isLast(a) - isLast(b),
+  )) {
     mkdirSync(dirname(path), { recursive: true });
     const temporary = `${path}.${process.pid}.tmp`;
     writeFileSync(temporary, contents);

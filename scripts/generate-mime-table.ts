@@ -4,36 +4,40 @@
 //
 //   npm run gen:mime
 
-import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
 
 export interface MimeTable {
   /** Types in list order; each type's first extension is the one we write. */
-  readonly rows: readonly (readonly [mimeType: string, extensions: readonly string[]])[];
+  readonly rows: readonly (readonly [
+    mimeType: string,
+    extensions: readonly string[],
+  ])[];
   /** Extension to type, the earliest type in `rows` winning a shared extension. */
   readonly typeByExtension: ReadonlyMap<string, string>;
 }
 
 // The list predates markdown's registration (RFC 7763), and notebooks export it.
 const ADDED_TYPES: readonly (readonly [string, readonly string[]])[] = [
-  ['text/markdown', ['md', 'markdown']],
+  ["text/markdown", ["md", "markdown"]],
 ];
 
 // The list leads with the formal extension here, but files in the wild (and what
 // users recognise) use these.
 const PREFERRED_FIRST: ReadonlyMap<string, string> = new Map([
-  ['image/jpeg', 'jpg'],
-  ['audio/mpeg', 'mp3'],
+  ["image/jpeg", "jpg"],
+  ["audio/mpeg", "mp3"],
 ]);
 
-const byCodePoint = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+const byCodePoint = (a: string, b: string): number =>
+  a < b ? -1 : a > b ? 1 : 0;
 
 function parseList(listText: string): Map<string, string[]> {
   const types = new Map<string, string[]>();
   for (const rawLine of listText.split(/\r?\n/)) {
-    const line = rawLine.replace(/#.*/, '').trim();
-    if (line === '') continue;
+    const line = rawLine.replace(/#.*/, "").trim();
+    if (line === "") continue;
     const [type, ...extensions] = line.toLowerCase().split(/\s+/);
     if (type === undefined || extensions.length === 0) continue;
     const known = types.get(type);
@@ -41,14 +45,19 @@ function parseList(listText: string): Map<string, string[]> {
       types.set(type, [...new Set(extensions)]);
     } else {
       // A repeated type adds to the first one rather than moving it.
-      for (const extension of extensions) if (!known.includes(extension)) known.push(extension);
+      for (const extension of extensions)
+        if (!known.includes(extension)) known.push(extension);
     }
   }
   return types;
 }
 
 /** Puts an added type before the first listed type that sorts after it, so the table stays in the list's alphabetical order. */
-function insertInOrder(types: Map<string, string[]>, type: string, extensions: readonly string[]): Map<string, string[]> {
+function insertInOrder(
+  types: Map<string, string[]>,
+  type: string,
+  extensions: readonly string[],
+): Map<string, string[]> {
   const entries = [...types];
   let at = entries.findIndex(([listed]) => byCodePoint(listed, type) > 0);
   if (at === -1) at = entries.length;
@@ -56,15 +65,23 @@ function insertInOrder(types: Map<string, string[]>, type: string, extensions: r
   return new Map(entries);
 }
 
-function orderExtensions(type: string, extensions: readonly string[]): string[] {
+function orderExtensions(
+  type: string,
+  extensions: readonly string[],
+): string[] {
   const preferred = PREFERRED_FIRST.get(type);
   if (preferred !== undefined && !extensions.includes(preferred)) {
     // Silently keeping the list's first would change what files get named.
-    throw new Error(`${type} no longer lists .${preferred}; update PREFERRED_FIRST`);
+    throw new Error(
+      `${type} no longer lists .${preferred}; update PREFERRED_FIRST`,
+    );
   }
   const first = preferred ?? extensions[0];
   if (first === undefined) return [];
-  return [first, ...extensions.filter((extension) => extension !== first).sort(byCodePoint)];
+  return [
+    first,
+    ...extensions.filter((extension) => extension !== first).sort(byCodePoint),
+  ];
 }
 
 export function buildMimeTable(listText: string): MimeTable {
@@ -73,19 +90,25 @@ export function buildMimeTable(listText: string): MimeTable {
     if (!types.has(type)) types = insertInOrder(types, type, extensions);
   }
 
-  const rows = [...types].map(([type, extensions]) => [type, orderExtensions(type, extensions)] as const);
+  const rows = [...types].map(
+    ([type, extensions]) => [type, orderExtensions(type, extensions)] as const,
+  );
   const typeByExtension = new Map<string, string>();
   for (const [type, extensions] of rows) {
-    for (const extension of extensions) if (!typeByExtension.has(extension)) typeByExtension.set(extension, type);
+    for (const extension of extensions)
+      if (!typeByExtension.has(extension)) typeByExtension.set(extension, type);
   }
   return { rows, typeByExtension };
 }
 
-const quote = (text: string): string => `'${text.replace(/[\\']/g, '\\$&')}'`;
+const quote = (text: string): string => `'${text.replace(/[\\']/g, "\\$&")}'`;
 
 /** The module text, so that the test can hold the committed file to it as well. */
 export function renderMimeModule(table: MimeTable, source: string): string {
-  const rows = table.rows.map(([type, extensions]) => `  [${quote(type)}, ${quote(extensions.join(' '))}],`);
+  const rows = table.rows.map(
+    ([type, extensions]) =>
+      `  [${quote(type)}, ${quote(extensions.join(" "))}],`,
+  );
   return `// Generated by scripts/generate-mime-table.ts from ${source}.
 // Do not edit by hand: change the script and run \`npm run gen:mime\`.
 //
@@ -94,7 +117,7 @@ export function renderMimeModule(table: MimeTable, source: string): string {
 // [type, extensions]: the first extension is the one used when writing a file of
 // that type. Types are in the list's order, which decides who owns a shared extension.
 const rows: readonly (readonly [string, string])[] = [
-${rows.join('\n')}
+${rows.join("\n")}
 ];
 
 const extensionsByType: ReadonlyMap<string, readonly string[]> = new Map(rows.map(([type, extensions]) => [type, Object.freeze(extensions.split(' '))]));
@@ -126,18 +149,24 @@ export interface MimeList {
 
 export function readMimeList(): MimeList {
   const require = createRequire(import.meta.url);
-  const { version } = require('mime/package.json') as { version: string };
-  const text = readFileSync(require.resolve('mime/types/mime.types'), 'utf8');
-  return { text, source: `Apache's mime.types as shipped in mime@${version} (mime/types/mime.types)` };
+  const { version } = require("mime/package.json") as { version: string };
+  const text = readFileSync(require.resolve("mime/types/mime.types"), "utf8");
+  return {
+    text,
+    source: `Apache's mime.types as shipped in mime@${version} (mime/types/mime.types)`,
+  };
 }
 
-export const generatedModuleUrl = new URL('../src/bridge/mimeTable.ts', import.meta.url);
+export const generatedModuleUrl = new URL(
+  "../src/bridge/mimeTable.ts",
+  import.meta.url,
+);
 
 function main(): void {
   const list = readMimeList();
   const table = buildMimeTable(list.text);
   writeFileSync(generatedModuleUrl, renderMimeModule(table, list.source));
-  console.log('Wrote src/bridge/mimeTable.ts');
+  console.log("Wrote src/bridge/mimeTable.ts");
   console.log(`MIME types: ${table.rows.length}`);
   console.log(`Extensions: ${table.typeByExtension.size}`);
 }

@@ -1,15 +1,24 @@
-import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { ESLint } from 'eslint';
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { ESLint } from "eslint";
 
 // The floors and the core's neutrality are kept by lint; prove each rule bites where it must and lets
 // through what the floors allow. Each snippet is linted as the text of a real file of the folder, so
 // the type-aware rules see it inside the project.
 // Under CI typescript-eslint would build each program once from the files on disk, and the first text
 // linted as a file would be read from disk instead; this test lints made-up texts, so it never may.
-const eslint = new ESLint({ overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } } });
+const eslint = new ESLint({
+  overrideConfig: {
+    languageOptions: {
+      parserOptions: { disallowAutomaticSingleRunInference: true },
+    },
+  },
+});
 
-async function ruleIds(filePath: string, code: string): Promise<(string | null)[]> {
+async function ruleIds(
+  filePath: string,
+  code: string,
+): Promise<(string | null)[]> {
   const [result] = await eslint.lintText(code, { filePath });
   return (result?.messages ?? []).map((m) => m.ruleId);
 }
@@ -17,135 +26,338 @@ async function ruleIds(filePath: string, code: string): Promise<(string | null)[
 // [a file of the folder, what it imports, refused?]
 const imports: [string, string, boolean][] = [
   // The ports import nothing of ours.
-  ['src/platform/browser.ts', '../shared/look.ts', true],
-  ['src/platform/browser.ts', '../home/state.ts', true],
-  ['src/platform/index.ts', './browser.ts', false],
+  ["src/platform/browser.ts", "../shared/look.ts", true],
+  ["src/platform/browser.ts", "../home/state.ts", true],
+  ["src/platform/index.ts", "./browser.ts", false],
   // The shared floor imports only the ports.
-  ['src/shared/look.ts', '../browser/controller.ts', true],
-  ['src/shared/site.ts', '../home/notices.ts', true],
-  ['src/shared/site.ts', '../platform/browser.ts', false],
-  ['src/shared/site.ts', './uri.ts', false],
+  ["src/shared/look.ts", "../browser/controller.ts", true],
+  ["src/shared/site.ts", "../home/notices.ts", true],
+  ["src/shared/site.ts", "../platform/browser.ts", false],
+  ["src/shared/site.ts", "./uri.ts", false],
   // browser/ and bridge/ see neither the state, the start, nor each other.
-  ['src/browser/controller.ts', '../home/state.ts', true],
-  ['src/browser/controller.ts', '../main/app.ts', true],
-  ['src/browser/controller.ts', '../bridge/message.ts', true],
-  ['src/browser/controller.ts', '../shared/uri.ts', false],
-  ['src/bridge/message.ts', '../home/compose.ts', true],
-  ['src/bridge/message.ts', '../browser/navigation.ts', true],
-  ['src/bridge/message.ts', '../shared/look.ts', false],
+  ["src/browser/controller.ts", "../home/state.ts", true],
+  ["src/browser/controller.ts", "../main/app.ts", true],
+  ["src/browser/controller.ts", "../bridge/message.ts", true],
+  ["src/browser/controller.ts", "../shared/uri.ts", false],
+  ["src/bridge/message.ts", "../home/compose.ts", true],
+  ["src/bridge/message.ts", "../browser/navigation.ts", true],
+  ["src/bridge/message.ts", "../shared/look.ts", false],
   // home/ applies what browser/ and bridge/ decide, and does not reach up to main/.
-  ['src/home/state.ts', '../main/app.ts', true],
-  ['src/home/state.ts', '../browser/back.ts', false],
-  ['src/home/state.ts', '../bridge/onWeb.ts', false],
+  ["src/home/state.ts", "../main/app.ts", true],
+  ["src/home/state.ts", "../browser/back.ts", false],
+  ["src/home/state.ts", "../bridge/onWeb.ts", false],
   // The core imports no host and no platform library.
-  ['src/main/main.ts', '../desktop/cli.ts', true],
-  ['src/home/state.ts', '../phone/platform.ts', true],
-  ['src/main/main.ts', 'react-native', true],
-  ['src/bridge/message.ts', 'react-native-webview', true],
-  ['src/browser/controller.ts', 'expo-file-system', true],
-  ['src/shared/uri.ts', 'node:fs', true],
-  ['src/home/state.ts', 'playwright-core', true],
-  ['src/main/main.ts', '../home/state.ts', false],
+  ["src/main/main.ts", "../desktop/cli.ts", true],
+  ["src/home/state.ts", "../phone/platform.ts", true],
+  ["src/main/main.ts", "react-native", true],
+  ["src/bridge/message.ts", "react-native-webview", true],
+  ["src/browser/controller.ts", "expo-file-system", true],
+  ["src/shared/uri.ts", "node:fs", true],
+  ["src/home/state.ts", "playwright-core", true],
+  ["src/main/main.ts", "../home/state.ts", false],
   // A host reaches the core through main/, platform/ and shared/ only, and never the other host.
-  ['src/desktop/cli.ts', '../home/state.ts', true],
-  ['src/desktop/cli.ts', '../browser/controller.ts', true],
-  ['src/desktop/cli.ts', '../bridge/onWeb.ts', true],
-  ['src/desktop/cli.ts', '../phone/platform.ts', true],
-  ['src/desktop/cli.ts', '../main/main.ts', false],
-  ['src/desktop/cli.ts', '../shared/site.ts', false],
-  ['src/desktop/cli.ts', '../platform/index.ts', false],
-  ['src/desktop/cli.ts', 'playwright-core', false],
-  ['src/phone/index.tsx', '../bridge/fileProcedure.ts', true],
-  ['src/phone/index.tsx', '../desktop/cli.ts', true],
-  ['src/phone/index.tsx', '../main/main.ts', false],
-  ['src/phone/index.tsx', 'react-native', false],
-  ['app.config.ts', './src/home/state.ts', true],
-  ['app.config.ts', './src/shared/look.ts', false],
+  ["src/desktop/cli.ts", "../home/state.ts", true],
+  ["src/desktop/cli.ts", "../browser/controller.ts", true],
+  ["src/desktop/cli.ts", "../bridge/onWeb.ts", true],
+  ["src/desktop/cli.ts", "../phone/platform.ts", true],
+  ["src/desktop/cli.ts", "../main/main.ts", false],
+  ["src/desktop/cli.ts", "../shared/site.ts", false],
+  ["src/desktop/cli.ts", "../platform/index.ts", false],
+  ["src/desktop/cli.ts", "playwright-core", false],
+  ["src/phone/index.tsx", "../bridge/fileProcedure.ts", true],
+  ["src/phone/index.tsx", "../desktop/cli.ts", true],
+  ["src/phone/index.tsx", "../main/main.ts", false],
+  ["src/phone/index.tsx", "react-native", false],
+  ["app.config.ts", "./src/home/state.ts", true],
+  ["app.config.ts", "./src/shared/look.ts", false],
   // The page module ships alone to sites: it imports nothing of ours and no package.
-  ['src/page/index.ts', '../shared/look.ts', true],
-  ['src/page/index.ts', '../desktop/demoServer.ts', true],
-  ['src/page/index.ts', 'uuid', true],
-  ['src/page/index.ts', 'node:fs', true],
+  ["src/page/index.ts", "../shared/look.ts", true],
+  ["src/page/index.ts", "../desktop/demoServer.ts", true],
+  ["src/page/index.ts", "uuid", true],
+  ["src/page/index.ts", "node:fs", true],
   // The core never imports the page module, which ships alone; the desktop host serves it to sites.
-  ['src/home/state.ts', '../page/index.ts', true],
-  ['src/shared/site.ts', '../page/index.ts', true],
-  ['src/bridge/onWeb.ts', '../page', true],
-  ['src/desktop/demoServer.ts', '../page/index.ts', false],
+  ["src/home/state.ts", "../page/index.ts", true],
+  ["src/shared/site.ts", "../page/index.ts", true],
+  ["src/bridge/onWeb.ts", "../page", true],
+  ["src/desktop/demoServer.ts", "../page/index.ts", false],
   // Nothing in src/ imports the tests.
-  ['src/main/app.ts', '../../test/support/fakePlatform.ts', true],
-  ['src/platform/index.ts', '../../test/support/fakePlatform.ts', true],
-  ['src/desktop/cli.ts', '../../test/desktop/harness.ts', true],
-  ['src/phone/index.tsx', '../../test/support/fakePlatform.ts', true],
+  ["src/main/app.ts", "../../test/support/fakePlatform.ts", true],
+  ["src/platform/index.ts", "../../test/support/fakePlatform.ts", true],
+  ["src/desktop/cli.ts", "../../test/desktop/harness.ts", true],
+  ["src/phone/index.tsx", "../../test/support/fakePlatform.ts", true],
 ];
 
 // [a file of the folder, its text, the rule, refused?]: what the core may not do but by a port, and
 // what it may not keep; each refusal next to the nearest text that is let through.
 const texts: [string, string, string, boolean][] = [
   // Loading a module at run time slips past the import rules above, so the core never does.
-  ['src/home/state.ts', "export const notices = import('./notices.ts');\n", 'no-restricted-syntax', true],
-  ['src/bridge/message.ts', "declare const require: (id: string) => unknown;\nexport const b = require('./base64.ts');\n", 'no-restricted-syntax', true],
-  ['src/shared/uri.ts', "declare const require: { resolve(id: string): string };\nexport const p = require.resolve('./look.ts');\n", 'no-restricted-syntax', true],
-  ['src/desktop/cli.ts', "export const fs = import('node:fs');\n", 'no-restricted-syntax', false],
+  [
+    "src/home/state.ts",
+    "export const notices = import('./notices.ts');\n",
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/bridge/message.ts",
+    "declare const require: (id: string) => unknown;\nexport const b = require('./base64.ts');\n",
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/shared/uri.ts",
+    "declare const require: { resolve(id: string): string };\nexport const p = require.resolve('./look.ts');\n",
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/desktop/cli.ts",
+    "export const fs = import('node:fs');\n",
+    "no-restricted-syntax",
+    false,
+  ],
   // Time, randomness, timers and logs come from the ports; the names as types are no use of the engine.
-  ['src/browser/back.ts', 'export const now = Date.now();\n', 'no-restricted-globals', true],
-  ['src/home/state.ts', 'export const now = new Date();\n', 'no-restricted-globals', true],
-  ['src/home/state.ts', 'export type Stamp = Date;\n', 'no-restricted-globals', false],
-  ['src/browser/chooser.ts', 'export const pick = Math.random();\n', 'no-restricted-properties', true],
-  ['src/browser/chooser.ts', 'export const most = Math.max(1, 2);\n', 'no-restricted-properties', false],
-  ...['setTimeout', 'setInterval', 'setImmediate', 'queueMicrotask', 'requestAnimationFrame'].map((timer): [string, string, string, boolean] => ['src/home/state.ts', `${timer}(() => undefined);\n`, 'no-restricted-globals', true]),
-  ['src/main/app.ts', "console.log('started');\n", 'no-restricted-globals', true],
-  ['src/home/state.ts', 'export const t = performance.now();\n', 'no-restricted-globals', true],
-  ['src/bridge/fileProcedure.ts', "export const got = fetch('https://example.org/');\n", 'no-restricted-globals', true],
-  ['src/bridge/fileProcedure.ts', 'export const id = crypto.randomUUID();\n', 'no-restricted-globals', true],
-  ['src/home/state.ts', 'export const t = globalThis.setTimeout;\n', 'no-restricted-properties', true],
-  ['src/desktop/clock.ts', 'export const now = Date.now();\n', 'no-restricted-globals', false],
-  ['src/phone/toolkit.ts', 'export const t = setInterval;\n', 'no-restricted-globals', false],
+  [
+    "src/browser/back.ts",
+    "export const now = Date.now();\n",
+    "no-restricted-globals",
+    true,
+  ],
+  [
+    "src/home/state.ts",
+    "export const now = new Date();\n",
+    "no-restricted-globals",
+    true,
+  ],
+  [
+    "src/home/state.ts",
+    "export type Stamp = Date;\n",
+    "no-restricted-globals",
+    false,
+  ],
+  [
+    "src/browser/chooser.ts",
+    "export const pick = Math.random();\n",
+    "no-restricted-properties",
+    true,
+  ],
+  [
+    "src/browser/chooser.ts",
+    "export const most = Math.max(1, 2);\n",
+    "no-restricted-properties",
+    false,
+  ],
+  ...[
+    "setTimeout",
+    "setInterval",
+    "setImmediate",
+    "queueMicrotask",
+    "requestAnimationFrame",
+  ].map((timer): [string, string, string, boolean] => [
+    "src/home/state.ts",
+    `${timer}(() => undefined);\n`,
+    "no-restricted-globals",
+    true,
+  ]),
+  [
+    "src/main/app.ts",
+    "console.log('started');\n",
+    "no-restricted-globals",
+    true,
+  ],
+  [
+    "src/home/state.ts",
+    "export const t = performance.now();\n",
+    "no-restricted-globals",
+    true,
+  ],
+  [
+    "src/bridge/fileProcedure.ts",
+    "export const got = fetch('https://example.org/');\n",
+    "no-restricted-globals",
+    true,
+  ],
+  [
+    "src/bridge/fileProcedure.ts",
+    "export const id = crypto.randomUUID();\n",
+    "no-restricted-globals",
+    true,
+  ],
+  [
+    "src/home/state.ts",
+    "export const t = globalThis.setTimeout;\n",
+    "no-restricted-properties",
+    true,
+  ],
+  [
+    "src/desktop/clock.ts",
+    "export const now = Date.now();\n",
+    "no-restricted-globals",
+    false,
+  ],
+  [
+    "src/phone/toolkit.ts",
+    "export const t = setInterval;\n",
+    "no-restricted-globals",
+    false,
+  ],
   // No mutable state at a module's top level: home/ holds the state, and a function's own is its own.
-  ['src/browser/back.ts', 'let presses = 0;\nexport const pressed = (): number => (presses += 1);\n', 'no-restricted-syntax', true],
-  ['src/bridge/sender.ts', 'export let last = "";\nexport const seen = (text: string): void => void (last = text);\n', 'no-restricted-syntax', true],
-  ['src/shared/site.ts', 'var count = 0;\nexport const next = (): number => ++count;\n', 'no-restricted-syntax', true],
-  ['src/bridge/sender.ts', 'export function count(texts: string[]): number {\n  let n = 0;\n  for (const text of texts) n += text.length;\n  return n;\n}\n', 'no-restricted-syntax', false],
-  ['src/bridge/message.ts', 'const checked = new WeakMap<object, string>();\nexport const of = (message: object): string | undefined => checked.get(message);\n', 'no-restricted-syntax', true],
-  ['src/browser/navigation.ts', 'export const seen = new WeakSet<object>();\n', 'no-restricted-syntax', true],
-  ['src/home/notices.ts', 'const shown = new Map<string, number>();\nexport const count = (id: string): number => shown.get(id) ?? 0;\n', 'no-restricted-syntax', true],
-  ['src/browser/navigation.ts', "export const schemes = new Set(['http', 'https']);\n", 'no-restricted-syntax', true],
-  ['src/platform/index.ts', 'export const slots = new Array<number>(4);\n', 'no-restricted-syntax', true],
-  ['src/browser/navigation.ts', "export const schemes: ReadonlySet<string> = new Set(['http', 'https']);\n", 'no-restricted-syntax', false],
-  ['src/bridge/mimeTable.ts', "const byType: ReadonlyMap<string, string> = new Map([['image/png', 'png']]);\nexport const of = (type: string): string | undefined => byType.get(type);\n", 'no-restricted-syntax', false],
-  ['src/home/state.ts', 'export function fresh(): Map<string, number> {\n  return new Map();\n}\n', 'no-restricted-syntax', false],
-  ['src/desktop/cli.ts', 'let launched = 0;\nexport const launch = (): number => (launched += 1);\n', 'no-restricted-syntax', false],
+  [
+    "src/browser/back.ts",
+    "let presses = 0;\nexport const pressed = (): number => (presses += 1);\n",
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/bridge/sender.ts",
+    'export let last = "";\nexport const seen = (text: string): void => void (last = text);\n',
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/shared/site.ts",
+    "var count = 0;\nexport const next = (): number => ++count;\n",
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/bridge/sender.ts",
+    "export function count(texts: string[]): number {\n  let n = 0;\n  for (const text of texts) n += text.length;\n  return n;\n}\n",
+    "no-restricted-syntax",
+    false,
+  ],
+  [
+    "src/bridge/message.ts",
+    "const checked = new WeakMap<object, string>();\nexport const of = (message: object): string | undefined => checked.get(message);\n",
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/browser/navigation.ts",
+    "export const seen = new WeakSet<object>();\n",
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/home/notices.ts",
+    "const shown = new Map<string, number>();\nexport const count = (id: string): number => shown.get(id) ?? 0;\n",
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/browser/navigation.ts",
+    "export const schemes = new Set(['http', 'https']);\n",
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/platform/index.ts",
+    "export const slots = new Array<number>(4);\n",
+    "no-restricted-syntax",
+    true,
+  ],
+  [
+    "src/browser/navigation.ts",
+    "export const schemes: ReadonlySet<string> = new Set(['http', 'https']);\n",
+    "no-restricted-syntax",
+    false,
+  ],
+  [
+    "src/bridge/mimeTable.ts",
+    "const byType: ReadonlyMap<string, string> = new Map([['image/png', 'png']]);\nexport const of = (type: string): string | undefined => byType.get(type);\n",
+    "no-restricted-syntax",
+    false,
+  ],
+  [
+    "src/home/state.ts",
+    "export function fresh(): Map<string, number> {\n  return new Map();\n}\n",
+    "no-restricted-syntax",
+    false,
+  ],
+  [
+    "src/desktop/cli.ts",
+    "let launched = 0;\nexport const launch = (): number => (launched += 1);\n",
+    "no-restricted-syntax",
+    false,
+  ],
 ];
 
-describe('the floors, as lint keeps them', () => {
+describe("the floors, as lint keeps them", () => {
   for (const [file, target, refused] of imports) {
-    it(`${refused ? 'refuses' : 'lets'} ${file} import ${target}`, async () => {
+    it(`${refused ? "refuses" : "lets"} ${file} import ${target}`, async () => {
       const ids = await ruleIds(file, `import '${target}';\n`);
-      assert.equal(ids.includes('no-restricted-imports'), refused, `rules reported: ${JSON.stringify(ids)}`);
+      assert.equal(
+        ids.includes("no-restricted-imports"),
+        refused,
+        `rules reported: ${JSON.stringify(ids)}`,
+      );
     });
   }
 
   for (const [file, text, rule, refused] of texts) {
-    it(`${refused ? 'refuses' : 'lets'} ${file} hold: ${text.trim().replace(/\n\s*/g, ' ')}`, async () => {
+    it(`${refused ? "refuses" : "lets"} ${file} hold: ${text.trim().replace(/\n\s*/g, " ")}`, async () => {
       const ids = await ruleIds(file, text);
-      assert.equal(ids.includes(rule), refused, `rules reported: ${JSON.stringify(ids)}`);
+      assert.equal(
+        ids.includes(rule),
+        refused,
+        `rules reported: ${JSON.stringify(ids)}`,
+      );
     });
   }
 
-  it('refuses engine globals and timers in the core, and lets a host use them', async () => {
-    assert.ok((await ruleIds('src/home/state.ts', 'export const t = setTimeout;\n')).includes('no-restricted-globals'));
-    assert.ok((await ruleIds('src/bridge/base64.ts', 'export const b = Buffer;\n')).includes('no-restricted-globals'));
-    assert.ok(!(await ruleIds('src/desktop/toolkit.ts', 'export const t = setTimeout;\n')).includes('no-restricted-globals'));
+  it("refuses engine globals and timers in the core, and lets a host use them", async () => {
+    assert.ok(
+      (
+        await ruleIds("src/home/state.ts", "export const t = setTimeout;\n")
+      ).includes("no-restricted-globals"),
+    );
+    assert.ok(
+      (
+        await ruleIds("src/bridge/base64.ts", "export const b = Buffer;\n")
+      ).includes("no-restricted-globals"),
+    );
+    assert.ok(
+      !(
+        await ruleIds(
+          "src/desktop/toolkit.ts",
+          "export const t = setTimeout;\n",
+        )
+      ).includes("no-restricted-globals"),
+    );
     // The page module runs in pages: Node's globals are refused there, the page's own let through.
-    assert.ok((await ruleIds('src/page/index.ts', 'export const b = Buffer;\n')).includes('no-restricted-globals'));
-    assert.ok(!(await ruleIds('src/page/index.ts', 'export const t = setTimeout;\n')).includes('no-restricted-globals'));
+    assert.ok(
+      (
+        await ruleIds("src/page/index.ts", "export const b = Buffer;\n")
+      ).includes("no-restricted-globals"),
+    );
+    assert.ok(
+      !(
+        await ruleIds("src/page/index.ts", "export const t = setTimeout;\n")
+      ).includes("no-restricted-globals"),
+    );
   });
 
-  it('refuses a promise that nobody awaits or catches, anywhere', async () => {
-    const floating = 'declare const request: Promise<void>;\nrequest.then(() => undefined);\n';
-    const handled = 'declare const request: Promise<void>;\nrequest.catch(() => undefined);\n';
-    for (const file of ['src/home/state.ts', 'src/desktop/view/crView.ts', 'src/phone/rnView.ts']) {
-      assert.ok((await ruleIds(file, floating)).includes('@typescript-eslint/no-floating-promises'), file);
-      assert.ok(!(await ruleIds(file, handled)).includes('@typescript-eslint/no-floating-promises'), file);
+  it("refuses a promise that nobody awaits or catches, anywhere", async () => {
+    const floating =
+      "declare const request: Promise<void>;\nrequest.then(() => undefined);\n";
+    const handled =
+      "declare const request: Promise<void>;\nrequest.catch(() => undefined);\n";
+    for (const file of [
+      "src/home/state.ts",
+      "src/desktop/view/crView.ts",
+      "src/phone/rnView.ts",
+    ]) {
+      assert.ok(
+        (await ruleIds(file, floating)).includes(
+          "@typescript-eslint/no-floating-promises",
+        ),
+        file,
+      );
+      assert.ok(
+        !(await ruleIds(file, handled)).includes(
+          "@typescript-eslint/no-floating-promises",
+        ),
+        file,
+      );
     }
   });
 });

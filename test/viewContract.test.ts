@@ -1,20 +1,29 @@
 // The in-memory view keeps the contract the core's tests rely on. It has no engine: the driver plays
 // one, firing the page events a real view would, so what is checked here is the request side (order,
 // a failure kept to its own request, the channel table, the callbacks in force).
-import { basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { FakeView, settle } from './support/fakePlatform.ts';
-import { describeBrowserView, type ViewDriver } from './support/viewContract.ts';
+import { basename } from "node:path";
+import { fileURLToPath } from "node:url";
+import { FakeView, settle } from "./support/fakePlatform.ts";
+import {
+  describeBrowserView,
+  type ViewDriver,
+} from "./support/viewContract.ts";
 
-const ORIGIN = 'https://vellumo.test';
-const UNREACHABLE = 'https://unreachable.test/';
+const ORIGIN = "https://vellumo.test";
+const UNREACHABLE = "https://unreachable.test/";
 
 /** FakeView with a page behind it: a load starts the page and reaches 100 %, or fails its main frame. */
 class EngineView extends FakeView {
-  location = 'about:blank';
+  location = "about:blank";
   override evaluate = async (script: string) => {
     // The scripts the contract runs, as an engine would answer them.
-    const answers: Record<string, string> = { '1 + 1': '2', '"abc"': '"abc"', true: 'true', undefined: 'null', 'window.__vlmBack ? __vlmBack() : false': 'false' };
+    const answers: Record<string, string> = {
+      "1 + 1": "2",
+      '"abc"': '"abc"',
+      true: "true",
+      undefined: "null",
+      "window.__vlmBack ? __vlmBack() : false": "false",
+    };
     const answer = answers[script];
     if (answer === undefined) throw new Error(`the script threw: ${script}`);
     return answer;
@@ -40,7 +49,7 @@ class EngineView extends FakeView {
   }
 }
 
-describeBrowserView('the in-memory fake', async (): Promise<ViewDriver> => {
+describeBrowserView("the in-memory fake", async (): Promise<ViewDriver> => {
   const view = new EngineView();
   return {
     view,
@@ -54,7 +63,7 @@ describeBrowserView('the in-memory fake', async (): Promise<ViewDriver> => {
       return true;
     },
     async followLink(url) {
-      if (view.callbacks?.onNavigationRequest(url) === 'allow') view.show(url);
+      if (view.callbacks?.onNavigationRequest(url) === "allow") view.show(url);
     },
     location: async () => view.location,
     async openFileInput() {

@@ -1,4 +1,4 @@
-import type { Base64Bytes } from '../platform/bytes.ts';
+import type { Base64Bytes } from "../platform/bytes.ts";
 
 // RFC 4648, section 4: the standard alphabet, whole quanta, "=" padding only at the end. One class run
 // and the padding, anchored at both ends: no group that recurses per quantum (which runs out of stack on
@@ -13,6 +13,6 @@ const STRICT = /^[A-Za-z0-9+/]*={0,2}$/;
  */
 export function decodeBase64(text: string): Base64Bytes | undefined {
   if (text.length % 4 !== 0 || !STRICT.test(text)) return undefined;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   return { base64: text, byteLength: (text.length / 4) * 3 - padding };
 }

@@ -1,5 +1,5 @@
-import type { MessageSender } from '../platform/browser.ts';
-import { parseUri, type Uri } from '../shared/uri.ts';
+import type { MessageSender } from "../platform/browser.ts";
+import { parseUri, type Uri } from "../shared/uri.ts";
 
 /**
  * The origin the engine named for a channel message's sender, parsed; undefined when it is not a
@@ -8,7 +8,14 @@ import { parseUri, type Uri } from '../shared/uri.ts';
  */
 export function senderOrigin(sender: MessageSender): Uri | undefined {
   const uri = parseUri(sender.origin);
-  if (!uri?.scheme || !uri.authority || uri.authority.host === '') return undefined;
-  if (uri.authority.userInfo !== undefined || uri.path !== '' || uri.query !== undefined || uri.fragment !== undefined) return undefined;
+  if (!uri?.scheme || !uri.authority || uri.authority.host === "")
+    return undefined;
+  if (
+    uri.authority.userInfo !== undefined ||
+    uri.path !== "" ||
+    uri.query !== undefined ||
+    uri.fragment !== undefined
+  )
+    return undefined;
   return uri;
 }

@@ -1,11 +1,17 @@
-import type { BrowserView, BrowserViewFactory, ChannelHandler, FileChooserHandler, NavigationCallbacks } from '../platform/browser.ts';
-import { formatUri, parseUri } from '../shared/uri.ts';
+import type {
+  BrowserView,
+  BrowserViewFactory,
+  ChannelHandler,
+  FileChooserHandler,
+  NavigationCallbacks,
+} from "../platform/browser.ts";
+import { formatUri, parseUri } from "../shared/uri.ts";
 
 /** What a script evaluation completes with, after the view's text is converted. */
 export type ScriptValue = string | number | boolean;
 
 export class InvalidLoadAddressError extends Error {
-  override readonly name = 'InvalidLoadAddressError' as const;
+  override readonly name = "InvalidLoadAddressError" as const;
 }
 
 // A JSON number: what the view gives for a numeric value.
@@ -13,9 +19,9 @@ const NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
 /** The view's text for an evaluated script, as the caller gets it. */
 export function convertScriptValue(text: string | null): ScriptValue {
-  if (text === null) return '';
-  if (text === 'true') return true;
-  if (text === 'false') return false;
+  if (text === null) return "";
+  if (text === "true") return true;
+  if (text === "false") return false;
   if (NUMBER.test(text)) return Number(text);
   return text;
 }
@@ -36,7 +42,7 @@ export class BrowserController {
     return new BrowserController(factory.createView());
   }
 
-  setScriptMode(mode: 'unrestricted'): Promise<void> {
+  setScriptMode(mode: "unrestricted"): Promise<void> {
     return this.#view.setScriptMode(mode);
   }
 
@@ -54,7 +60,9 @@ export class BrowserController {
     }
     this.#channels.set(name, handler);
     // Entries are replaced, never removed: the view's handler always finds the newest one.
-    return this.#view.addChannel(name, (text, sender) => (this.#channels.get(name) ?? handler)(text, sender));
+    return this.#view.addChannel(name, (text, sender) =>
+      (this.#channels.get(name) ?? handler)(text, sender),
+    );
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
@@ -71,11 +79,23 @@ export class BrowserController {
   }
 
   /** GET of an absolute address; an address that does not parse or has no scheme is refused before the view is asked. */
-  loadUrl(address: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
+  loadUrl(
+    address: string,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
     const uri = parseUri(address);
-    if (!uri) return Promise.reject(new InvalidLoadAddressError(`loadUrl: not a URI: ${JSON.stringify(address)}`));
+    if (!uri)
+      return Promise.reject(
+        new InvalidLoadAddressError(
+          `loadUrl: not a URI: ${JSON.stringify(address)}`,
+        ),
+      );
     if (uri.scheme === undefined) {
-      return Promise.reject(new InvalidLoadAddressError(`loadUrl: missing scheme in ${JSON.stringify(address)}`));
+      return Promise.reject(
+        new InvalidLoadAddressError(
+          `loadUrl: missing scheme in ${JSON.stringify(address)}`,
+        ),
+      );
     }
     return this.#view.loadUrl(formatUri(uri), headers);
   }

@@ -1,25 +1,42 @@
-import { formatUri, parseUri, type Uri } from '../shared/uri.ts';
+import { formatUri, parseUri, type Uri } from "../shared/uri.ts";
 
 /** True for http and https addresses whose host is the site's, whatever the port or user info. */
 export function isOurSite(uri: Uri, siteHost: string): boolean {
-  if (uri.scheme !== 'http' && uri.scheme !== 'https') return false;
+  if (uri.scheme !== "http" && uri.scheme !== "https") return false;
   return uri.authority?.host === siteHost;
 }
 
 /** What to do with a navigation: the view's answer, and an address to hand to another application. */
-export type NavigationAction = { readonly decision: 'allow' } | { readonly decision: 'block'; readonly handOut?: string };
+export type NavigationAction =
+  | { readonly decision: "allow" }
+  | { readonly decision: "block"; readonly handOut?: string };
 
 // Addresses a page makes for itself; they stay in the view.
-const PAGE_MADE_SCHEMES: ReadonlySet<string | undefined> = new Set(['about', 'blob', 'data']);
+const PAGE_MADE_SCHEMES: ReadonlySet<string | undefined> = new Set([
+  "about",
+  "blob",
+  "data",
+]);
 // What a frame can show by itself; any other scheme (tel:, mailto:, intent:, ...) belongs to another app.
-const FRAME_SCHEMES: ReadonlySet<string | undefined> = new Set(['http', 'https', 'about', 'blob', 'data', 'file']);
+const FRAME_SCHEMES: ReadonlySet<string | undefined> = new Set([
+  "http",
+  "https",
+  "about",
+  "blob",
+  "data",
+  "file",
+]);
 
 /** Decides from the address alone; an address that leaves the site is blocked and handed out as the parser writes it. */
-export function decideNavigation(url: string, onSite: (uri: Uri) => boolean): NavigationAction {
+export function decideNavigation(
+  url: string,
+  onSite: (uri: Uri) => boolean,
+): NavigationAction {
   const uri = parseUri(url);
-  if (!uri) return { decision: 'block' };
-  if (onSite(uri) || PAGE_MADE_SCHEMES.has(uri.scheme)) return { decision: 'allow' };
-  return { decision: 'block', handOut: formatUri(uri) };
+  if (!uri) return { decision: "block" };
+  if (onSite(uri) || PAGE_MADE_SCHEMES.has(uri.scheme))
+    return { decision: "allow" };
+  return { decision: "block", handOut: formatUri(uri) };
 }
 
 /**
@@ -27,8 +44,11 @@ export function decideNavigation(url: string, onSite: (uri: Uri) => boolean): Na
  * it. A window that starts empty (about:) has nothing to show, and loading it in the view would only
  * wipe the page the user is on: it is refused, with nothing handed out.
  */
-export function decideNewWindow(url: string, onSite: (uri: Uri) => boolean): NavigationAction {
-  if (parseUri(url)?.scheme === 'about') return { decision: 'block' };
+export function decideNewWindow(
+  url: string,
+  onSite: (uri: Uri) => boolean,
+): NavigationAction {
+  if (parseUri(url)?.scheme === "about") return { decision: "block" };
   return decideNavigation(url, onSite);
 }
 
@@ -37,9 +57,14 @@ export function decideNewWindow(url: string, onSite: (uri: Uri) => boolean): Nav
  * affair; an address only another app can open is never loaded in the frame, and handed out only when
  * the user asked for it, so that a frame cannot open apps by itself.
  */
-export function decideFrameNavigation(url: string, userGesture: boolean): NavigationAction {
+export function decideFrameNavigation(
+  url: string,
+  userGesture: boolean,
+): NavigationAction {
   const uri = parseUri(url);
-  if (!uri) return { decision: 'block' };
-  if (FRAME_SCHEMES.has(uri.scheme)) return { decision: 'allow' };
-  return userGesture ? { decision: 'block', handOut: formatUri(uri) } : { decision: 'block' };
+  if (!uri) return { decision: "block" };
+  if (FRAME_SCHEMES.has(uri.scheme)) return { decision: "allow" };
+  return userGesture
+    ? { decision: "block", handOut: formatUri(uri) }
+    : { decision: "block" };
 }

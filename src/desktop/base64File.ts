@@ -1,9 +1,18 @@
-import { randomUUID } from 'node:crypto';
-import { constants, readFileSync, unlinkSync } from 'node:fs';
-import { copyFile, link, lstat, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import type { Base64Bytes } from '../platform/bytes.ts';
-import { errorCode } from './errors.ts';
+import { randomUUID } from "node:crypto";
+import { constants, readFileSync, unlinkSync } from "node:fs";
+import {
+  copyFile,
+  link,
+  lstat,
+  open,
+  rename,
+  stat,
+  unlink,
+  type FileHandle,
+} from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { Base64Bytes } from "../platform/bytes.ts";
+import { errorCode } from "./errors.ts";
 
 // A multiple of 4, so every slice decodes on its own: 192 KiB of bytes. Small slices written at their
 // own offsets, several at once, keep the disk busy while the next ones are decoded; a bounded number in
@@ -14,10 +23,12 @@ const WRITES_IN_FLIGHT = 16;
 const WRITE_BYTES = 256 * 1024;
 
 // Where link() answers these, the file system has no hard links (FAT, some network shares).
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
 /** A message the core dropped without a word still lets its staged file go, once nothing holds it. */
-const unreachable = new FinalizationRegistry<StagedFile>((staged) => void staged.release());
+const unreachable = new FinalizationRegistry<StagedFile>(
+  (staged) => void staged.release(),
+);
 
 /**
  * Strict Base64 that the host checked and decoded as it arrived: the bytes, and the text again only if
@@ -38,28 +49,36 @@ export class DecodedBase64 implements Base64Bytes {
     this.#last = last;
     this.staged = staged;
     if (staged) unreachable.register(this, staged);
-    this.#lastBytes = Buffer.from(last, 'base64');
-    this.byteLength = body.reduce((sum, piece) => sum + piece.length, 0) + this.#lastBytes.length;
+    this.#lastBytes = Buffer.from(last, "base64");
+    this.byteLength =
+      body.reduce((sum, piece) => sum + piece.length, 0) +
+      this.#lastBytes.length;
   }
 
   get base64(): string {
     // Asked for its text, the run is being read as text, not written as these bytes: the message turned
     // out not to be the one it seemed (the run under another key, the text around it no JSON).
     void this.staged?.release();
-    return this.#body.map((piece) => piece.toString('base64')).join('') + this.#last;
+    return (
+      this.#body.map((piece) => piece.toString("base64")).join("") + this.#last
+    );
   }
 
   /** The length of the Base64 text. */
   get textLength(): number {
-    return ((this.byteLength - this.#lastBytes.length) / 3) * 4 + this.#last.length;
+    return (
+      ((this.byteLength - this.#lastBytes.length) / 3) * 4 + this.#last.length
+    );
   }
 
   /** The first `chars` characters of the Base64 text (fewer when it is shorter). */
   textStart(chars: number): string {
-    let start = '';
+    let start = "";
     for (const piece of this.#body) {
       if (start.length >= chars) break;
-      start += piece.subarray(0, Math.ceil((chars - start.length) / 4) * 3).toString('base64');
+      start += piece
+        .subarray(0, Math.ceil((chars - start.length) / 4) * 3)
+        .toString("base64");
     }
     return (start + this.#last).slice(0, chars);
   }
@@ -71,7 +90,9 @@ export class DecodedBase64 implements Base64Bytes {
 }
 
 /** A file nobody wrote anywhere (the share that was to take it failed first) leaves once nothing holds it. */
-const abandoned = new FinalizationRegistry<string>((path) => void discard(path));
+const abandoned = new FinalizationRegistry<string>(
+  (path) => void discard(path),
+);
 
 /**
  * Bytes that are a whole file on the disk already (a download the engine wrote): a write moves the file
@@ -92,19 +113,29 @@ export class FileBytes implements Base64Bytes {
   }
 
   get base64(): string {
-    if (this.#taken) throw new Error(`${this.path}: the file was moved into place or let go already; its bytes are no longer here`);
-    return readFileSync(this.path).toString('base64');
+    if (this.#taken)
+      throw new Error(
+        `${this.path}: the file was moved into place or let go already; its bytes are no longer here`,
+      );
+    return readFileSync(this.path).toString("base64");
   }
 
   /** Gives the file the name `temporary`; throws when it cannot, and the file is gone either way. */
   async moveTo(temporary: string): Promise<true> {
-    if (this.#taken) throw new Error(`${this.path}: the file was moved into place or let go already`);
+    if (this.#taken)
+      throw new Error(
+        `${this.path}: the file was moved into place or let go already`,
+      );
     this.#taken = true;
     abandoned.unregister(this);
     track(temporary);
     try {
-      const [file, folder] = await Promise.all([stat(this.path), stat(dirname(temporary))]);
-      if (sameFileSystem(file.dev, folder.dev)) await rename(this.path, temporary);
+      const [file, folder] = await Promise.all([
+        stat(this.path),
+        stat(dirname(temporary)),
+      ]);
+      if (sameFileSystem(file.dev, folder.dev))
+        await rename(this.path, temporary);
       // Another disk: the kernel copies the file, not through this process's memory.
       else await copyFile(this.path, temporary, constants.COPYFILE_EXCL);
       return true;
@@ -156,7 +187,7 @@ export class StagedFile {
   constructor(folder: string) {
     this.path = join(folder, `.vellumo-${randomUUID()}.staged`);
     track(this.path);
-    this.#file = open(this.path, 'wx').catch(() => {
+    this.#file = open(this.path, "wx").catch(() => {
       // Staging is only a shortcut: the bytes are still in memory, and the writer falls back to them.
       this.#failed = true;
       return undefined;
@@ -178,7 +209,9 @@ export class StagedFile {
   }
 
   drained(): Promise<void> {
-    return this.backlogged ? new Promise((resolve) => (this.#drained = resolve)) : Promise.resolve();
+    return this.backlogged
+      ? new Promise((resolve) => (this.#drained = resolve))
+      : Promise.resolve();
   }
 
   write(bytes: Buffer): void {
@@ -199,7 +232,11 @@ export class StagedFile {
     const position = this.#position;
     this.#position += size;
     const write = this.#file
-      .then((file) => (file && !this.#failed ? writeAllAt(file, batch, position, this.path) : undefined))
+      .then((file) =>
+        file && !this.#failed
+          ? writeAllAt(file, batch, position, this.path)
+          : undefined,
+      )
       .catch(() => void (this.#failed = true))
       .finally(() => {
         this.#running.delete(write);
@@ -254,9 +291,18 @@ export class StagedFile {
    * system, a failed staging, already used), and the bytes are to be written from memory.
    */
   async linkTo(temporary: string): Promise<boolean> {
-    if (this.#released || !this.#ready || !(await this.#ready) || this.#released) return false;
+    if (
+      this.#released ||
+      !this.#ready ||
+      !(await this.#ready) ||
+      this.#released
+    )
+      return false;
     try {
-      const [staged, folder] = await Promise.all([stat(this.path), stat(dirname(temporary))]);
+      const [staged, folder] = await Promise.all([
+        stat(this.path),
+        stat(dirname(temporary)),
+      ]);
       if (!sameFileSystem(staged.dev, folder.dev)) return false;
       await link(this.path, temporary);
       track(temporary);
@@ -285,13 +331,15 @@ export class StagedFile {
 
 /** Whether two st_dev values are one file system; replaceable so that tests can stand for two disks. */
 let sameFileSystem = (a: number, b: number): boolean => a === b;
-export function setSameFileSystem(check: (a: number, b: number) => boolean): void {
+export function setSameFileSystem(
+  check: (a: number, b: number) => boolean,
+): void {
   sameFileSystem = check;
 }
 
 /** The disk took fewer bytes than were written, or holds fewer than were sent. */
 export class IncompleteWriteError extends Error {
-  override readonly name = 'IncompleteWriteError' as const;
+  override readonly name = "IncompleteWriteError" as const;
 }
 
 /** Temporary files still being written, or that could not be removed: swept when the process exits. */
@@ -304,14 +352,17 @@ function sweepUnfinished(): void {
       unlinkSync(path);
     } catch (error) {
       // Gone already is what the sweep wants; anything else is a file left behind, said once here.
-      if (errorCode(error) !== 'ENOENT') process.stderr.write(`vellumo: cannot remove the unfinished file ${path}: ${String(error)}\n`);
+      if (errorCode(error) !== "ENOENT")
+        process.stderr.write(
+          `vellumo: cannot remove the unfinished file ${path}: ${String(error)}\n`,
+        );
     }
   }
 }
 
 function track(path: string): void {
   // A SIGTERM mid-write ends the process before the write can clean up after itself.
-  if (!sweepsAtExit) process.on('exit', sweepUnfinished);
+  if (!sweepsAtExit) process.on("exit", sweepUnfinished);
   sweepsAtExit = true;
   unfinished.add(path);
 }
@@ -321,7 +372,7 @@ async function discard(path: string): Promise<void> {
     await unlink(path);
   } catch (error) {
     // The caller is already failing with the error that matters; a file that will not go is left to the sweep at exit.
-    if (errorCode(error) !== 'ENOENT') return;
+    if (errorCode(error) !== "ENOENT") return;
   }
   unfinished.delete(path);
 }
@@ -330,14 +381,27 @@ async function discard(path: string): Promise<void> {
  * Writes the buffers at `position`, one after the other. A write may take only part of them (a disk
  * filling up); the rest is written until it takes it all or fails.
  */
-async function writeAllAt(file: FileHandle, buffers: readonly Buffer[], position: number, path: string): Promise<void> {
+async function writeAllAt(
+  file: FileHandle,
+  buffers: readonly Buffer[],
+  position: number,
+  path: string,
+): Promise<void> {
   const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
   let { bytesWritten: at } = await file.writev(buffers, position);
   if (at === total) return;
   const rest = Buffer.concat(buffers);
   while (at < total) {
-    const { bytesWritten } = await file.write(rest, at, total - at, position + at);
-    if (bytesWritten === 0) throw new IncompleteWriteError(`${path}: the disk took no more bytes after ${at} of a ${total}-byte slice`);
+    const { bytesWritten } = await file.write(
+      rest,
+      at,
+      total - at,
+      position + at,
+    );
+    if (bytesWritten === 0)
+      throw new IncompleteWriteError(
+        `${path}: the disk took no more bytes after ${at} of a ${total}-byte slice`,
+      );
     at += bytesWritten;
   }
 }
@@ -347,7 +411,7 @@ function* runsOf(pieces: Iterable<Buffer>): Generator<Buffer[]> {
   let run: Buffer[] = [];
   let size = 0;
   for (const piece of pieces) {
-    for (let at = 0; at < piece.length; ) {
+    for (let at = 0; at < piece.length;) {
       const part = piece.subarray(at, at + WRITE_BYTES - size);
       run.push(part);
       size += part.length;
@@ -363,7 +427,8 @@ function* runsOf(pieces: Iterable<Buffer>): Generator<Buffer[]> {
 }
 
 function* decodedSlices(base64: string): Generator<Buffer> {
-  for (let at = 0; at < base64.length; at += SLICE) yield Buffer.from(base64.slice(at, at + SLICE), 'base64');
+  for (let at = 0; at < base64.length; at += SLICE)
+    yield Buffer.from(base64.slice(at, at + SLICE), "base64");
 }
 
 /**
@@ -372,7 +437,11 @@ function* decodedSlices(base64: string): Generator<Buffer> {
  * bytes were written; on a failure, it returns only once no write is left running, so that the caller
  * can close and remove the file.
  */
-async function writeInRuns(file: FileHandle, pieces: Iterable<Buffer>, path: string): Promise<number> {
+async function writeInRuns(
+  file: FileHandle,
+  pieces: Iterable<Buffer>,
+  path: string,
+): Promise<number> {
   const running = new Set<Promise<void>>();
   let failure: { readonly error: unknown } | undefined;
   let position = 0;
@@ -399,22 +468,41 @@ async function writeInRuns(file: FileHandle, pieces: Iterable<Buffer>, path: str
  * disk. A Base64 text is decoded slice by slice: decoding it whole would hold the file's bytes in
  * memory beside its text, for a file of 100 MB some 100 MB more at the peak.
  */
-async function writeTemporary(folder: string, bytes: Base64Bytes): Promise<string> {
+async function writeTemporary(
+  folder: string,
+  bytes: Base64Bytes,
+): Promise<string> {
   // In the final file's own folder: a rename or link there never copies and never crosses a disk.
   const temporary = join(folder, `.vellumo-${randomUUID()}.part`);
   // Bytes staged while they streamed in are on the disk already: the file is linked, not written again;
   // a file the engine downloaded is moved here.
-  const linked = (bytes instanceof DecodedBase64 && bytes.staged !== undefined && (await bytes.staged.linkTo(temporary))) || (bytes instanceof FileBytes && (await bytes.moveTo(temporary)));
-  const file = await open(temporary, linked ? 'r' : 'wx');
+  const linked =
+    (bytes instanceof DecodedBase64 &&
+      bytes.staged !== undefined &&
+      (await bytes.staged.linkTo(temporary))) ||
+    (bytes instanceof FileBytes && (await bytes.moveTo(temporary)));
+  const file = await open(temporary, linked ? "r" : "wx");
   track(temporary);
   try {
     if (!linked) {
-      const written = await writeInRuns(file, bytes instanceof DecodedBase64 ? bytes.pieces() : decodedSlices(bytes.base64), temporary);
-      if (written !== bytes.byteLength) throw new IncompleteWriteError(`${temporary}: the Base64 text decoded to ${written} bytes, not ${bytes.byteLength}`);
+      const written = await writeInRuns(
+        file,
+        bytes instanceof DecodedBase64
+          ? bytes.pieces()
+          : decodedSlices(bytes.base64),
+        temporary,
+      );
+      if (written !== bytes.byteLength)
+        throw new IncompleteWriteError(
+          `${temporary}: the Base64 text decoded to ${written} bytes, not ${bytes.byteLength}`,
+        );
       await file.sync();
     }
     const { size } = await file.stat();
-    if (size !== bytes.byteLength) throw new IncompleteWriteError(`${temporary}: ${size} bytes on the disk after writing ${bytes.byteLength}`);
+    if (size !== bytes.byteLength)
+      throw new IncompleteWriteError(
+        `${temporary}: ${size} bytes on the disk after writing ${bytes.byteLength}`,
+      );
   } catch (error) {
     // The write's own failure is the one to report; a close failing after it adds nothing.
     await file.close().catch(() => undefined);
@@ -432,7 +520,10 @@ async function writeTemporary(folder: string, bytes: Base64Bytes): Promise<strin
 }
 
 /** Creates or replaces the file at `path` with the bytes: the whole file or, failing, nothing new. */
-export async function replaceWithBase64(path: string, bytes: Base64Bytes): Promise<void> {
+export async function replaceWithBase64(
+  path: string,
+  bytes: Base64Bytes,
+): Promise<void> {
   const temporary = await writeTemporary(dirname(path), bytes);
   try {
     await rename(temporary, path);
@@ -450,7 +541,11 @@ let claims: Promise<unknown> = Promise.resolve();
  * Stores the bytes in `folder` under the first of `nameFor(1)`, `nameFor(2)`, ... that no file has,
  * never replacing one, and returns its path; failing, it leaves no new file.
  */
-export async function createWithBase64(folder: string, bytes: Base64Bytes, nameFor: (n: number) => string): Promise<string> {
+export async function createWithBase64(
+  folder: string,
+  bytes: Base64Bytes,
+  nameFor: (n: number) => string,
+): Promise<string> {
   const temporary = await writeTemporary(folder, bytes);
   const claim = claims.then(() => claimFreeName(temporary, folder, nameFor));
   // The chain only orders the claims; each one's failure reaches its own caller through `claim`.
@@ -462,7 +557,11 @@ export async function createWithBase64(folder: string, bytes: Base64Bytes, nameF
   }
 }
 
-async function claimFreeName(temporary: string, folder: string, nameFor: (n: number) => string): Promise<string> {
+async function claimFreeName(
+  temporary: string,
+  folder: string,
+  nameFor: (n: number) => string,
+): Promise<string> {
   for (let n = 1; ; n += 1) {
     const path = join(folder, nameFor(n));
     try {
@@ -470,8 +569,8 @@ async function claimFreeName(temporary: string, folder: string, nameFor: (n: num
       await link(temporary, path);
       return path;
     } catch (error) {
-      const code = errorCode(error) ?? '';
-      if (code === 'EEXIST') continue;
+      const code = errorCode(error) ?? "";
+      if (code === "EEXIST") continue;
       if (!NO_HARD_LINKS.has(code)) throw error;
     }
     // No hard links here: another program taking this very name between the look and the rename would lose its file.
@@ -486,7 +585,7 @@ async function isTaken(path: string): Promise<boolean> {
     await lstat(path);
     return true;
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
+    if (errorCode(error) === "ENOENT") return false;
     throw error;
   }
 }

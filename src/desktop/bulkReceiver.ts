@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { ChannelText } from '../platform/browser.ts';
-import { LARGE_MESSAGE, QUOTES_SEARCHED } from '../shared/limits.ts';
-import { DecodedBase64, StagedFile } from './base64File.ts';
+import { randomBytes } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { ChannelText } from "../platform/browser.ts";
+import { LARGE_MESSAGE, QUOTES_SEARCHED } from "../shared/limits.ts";
+import { DecodedBase64, StagedFile } from "./base64File.ts";
 
 /** How long a body waits for the document that named it, or a claim for its body. */
 const CLAIM_WAIT_MS = 30_000;
@@ -28,8 +28,12 @@ const UNDERSCORE = 0x5f;
  * letter is there: a check that costs a memchr, not the encoding back and comparing it once took.
  */
 function decodedQuanta(bytes: Buffer): Buffer | undefined {
-  const decoded = Buffer.from(bytes.toString('latin1'), 'base64');
-  return decoded.length * 4 === bytes.length * 3 && !bytes.includes(HYPHEN) && !bytes.includes(UNDERSCORE) ? decoded : undefined;
+  const decoded = Buffer.from(bytes.toString("latin1"), "base64");
+  return decoded.length * 4 === bytes.length * 3 &&
+    !bytes.includes(HYPHEN) &&
+    !bytes.includes(UNDERSCORE)
+    ? decoded
+    : undefined;
 }
 
 /**
@@ -42,7 +46,7 @@ function decodedQuanta(bytes: Buffer): Buffer | undefined {
  */
 export class StreamedText {
   readonly #large: number;
-  #state: 'outside' | 'run' | 'large' | 'after' | 'whole' = 'outside';
+  #state: "outside" | "run" | "large" | "after" | "whole" = "outside";
   /** Before the run: the text up to its opening quote; 'whole': all of the body. */
   #kept: Buffer[] = [];
   /** A run still short of `large`, as it came. */
@@ -52,7 +56,7 @@ export class StreamedText {
   /** The large run's whole quanta, decoded, and what of it is not decoded yet. */
   #body: Buffer[] = [];
   #carry: Buffer = Buffer.alloc(0);
-  #last = '';
+  #last = "";
   #after: Buffer[] = [];
   #size = 0;
   readonly #staging: string | undefined;
@@ -80,39 +84,42 @@ export class StreamedText {
 
   push(chunk: Buffer): void {
     this.#size += chunk.length;
-    for (let at = 0; at < chunk.length; ) {
-      if (this.#state === 'whole' || this.#state === 'after') {
-        (this.#state === 'whole' ? this.#kept : this.#after).push(chunk.subarray(at));
+    for (let at = 0; at < chunk.length;) {
+      if (this.#state === "whole" || this.#state === "after") {
+        (this.#state === "whole" ? this.#kept : this.#after).push(
+          chunk.subarray(at),
+        );
         return;
       }
       const quote = chunk.indexOf(QUOTE, at);
       const end = quote < 0 ? chunk.length : quote;
-      if (this.#state === 'outside') {
+      if (this.#state === "outside") {
         this.#kept.push(chunk.subarray(at, end));
         if (quote < 0) return;
         this.#runs += 1;
         if (this.#runs > QUOTES_SEARCHED) {
           this.#kept.push(QUOTE_BYTES);
-          this.#state = 'whole';
+          this.#state = "whole";
         } else {
-          this.#state = 'run';
+          this.#state = "run";
           this.#run = [];
           this.#runBytes = 0;
         }
         at = quote + 1;
-      } else if (this.#state === 'run') {
+      } else if (this.#state === "run") {
         this.#run.push(chunk.subarray(at, end));
         this.#runBytes += end - at;
         if (this.#runBytes >= this.#large) {
           const run = Buffer.concat(this.#run);
           this.#run = [];
-          this.#state = 'large';
-          if (this.#staging !== undefined) this.#staged = new StagedFile(this.#staging);
+          this.#state = "large";
+          if (this.#staging !== undefined)
+            this.#staged = new StagedFile(this.#staging);
           if (!this.#decode(run, false)) this.#keepWhole(run);
           at = end;
         } else if (quote >= 0) {
           this.#kept.push(QUOTE_BYTES, ...this.#run, QUOTE_BYTES);
-          this.#state = 'outside';
+          this.#state = "outside";
           at = quote + 1;
         } else {
           return;
@@ -123,7 +130,7 @@ export class StreamedText {
           this.#keepWhole(part);
           at = end;
         } else if (quote >= 0) {
-          this.#state = 'after';
+          this.#state = "after";
           at = quote + 1;
         } else {
           return;
@@ -138,15 +145,32 @@ export class StreamedText {
     const length = carry.length + part.length;
     // The last quantum may be padded, so it waits for the closing quote.
     const whole = closing ? length - 4 : length - (length % 4 || 4);
-    if (closing && (length % 4 !== 0 || !LAST_QUANTUM.test((part.length >= 4 ? part : Buffer.concat([carry, part])).subarray(-4).toString('latin1')))) return false;
+    if (
+      closing &&
+      (length % 4 !== 0 ||
+        !LAST_QUANTUM.test(
+          (part.length >= 4 ? part : Buffer.concat([carry, part]))
+            .subarray(-4)
+            .toString("latin1"),
+        ))
+    )
+      return false;
     if (whole <= 0) {
       this.#carry = Buffer.concat([carry, part]);
     } else {
       // The carry (at most one quantum) is made whole from the part's first bytes, so the part itself is
       // decoded where it lies, not copied behind the carry first.
       const head = carry.length === 0 ? 0 : 4 - carry.length;
-      const pieces = carry.length === 0 ? [part.subarray(0, whole)] : [Buffer.concat([carry, part.subarray(0, head)]), part.subarray(head, whole - carry.length)];
-      const decoded = pieces.filter((piece) => piece.length > 0).map(decodedQuanta);
+      const pieces =
+        carry.length === 0
+          ? [part.subarray(0, whole)]
+          : [
+              Buffer.concat([carry, part.subarray(0, head)]),
+              part.subarray(head, whole - carry.length),
+            ];
+      const decoded = pieces
+        .filter((piece) => piece.length > 0)
+        .map(decodedQuanta);
       // Nothing is taken unless all of it is strict: a refusal keeps the carry and the part as they came.
       if (decoded.some((bytes) => bytes === undefined)) return false;
       this.#body.push(...(decoded as Buffer[]));
@@ -154,20 +178,29 @@ export class StreamedText {
       this.#carry = part.subarray(whole - carry.length);
     }
     if (closing) {
-      this.#last = this.#carry.toString('latin1');
-      const last = Buffer.from(this.#last, 'base64');
+      this.#last = this.#carry.toString("latin1");
+      const last = Buffer.from(this.#last, "base64");
       this.#staged?.write(last);
-      void this.#staged?.finish(this.#body.reduce((sum, piece) => sum + piece.length, 0) + last.length);
+      void this.#staged?.finish(
+        this.#body.reduce((sum, piece) => sum + piece.length, 0) + last.length,
+      );
     }
     return true;
   }
 
   /** Gives up the run at `part`, which `#decode` did not take: the body is kept whole from here on. */
   #keepWhole(part: Buffer): void {
-    this.#kept.push(QUOTE_BYTES, ...this.#body.map((bytes) => Buffer.from(bytes.toString('base64'), 'latin1')), this.#carry, part);
+    this.#kept.push(
+      QUOTE_BYTES,
+      ...this.#body.map((bytes) =>
+        Buffer.from(bytes.toString("base64"), "latin1"),
+      ),
+      this.#carry,
+      part,
+    );
     this.#body = [];
     this.#carry = Buffer.alloc(0);
-    this.#state = 'whole';
+    this.#state = "whole";
     void this.#staged?.release();
   }
 
@@ -178,10 +211,19 @@ export class StreamedText {
 
   /** The body's text, with the large run held apart when one came through whole. */
   end(): ChannelText {
-    if (this.#state === 'after') return { before: Buffer.concat(this.#kept).toString('utf8'), run: new DecodedBase64(this.#body, this.#last, this.#staged?.released ? undefined : this.#staged), after: Buffer.concat(this.#after).toString('utf8') };
-    if (this.#state === 'run') this.#kept.push(QUOTE_BYTES, ...this.#run);
-    if (this.#state === 'large') this.#keepWhole(Buffer.alloc(0));
-    return Buffer.concat(this.#kept).toString('utf8');
+    if (this.#state === "after")
+      return {
+        before: Buffer.concat(this.#kept).toString("utf8"),
+        run: new DecodedBase64(
+          this.#body,
+          this.#last,
+          this.#staged?.released ? undefined : this.#staged,
+        ),
+        after: Buffer.concat(this.#after).toString("utf8"),
+      };
+    if (this.#state === "run") this.#kept.push(QUOTE_BYTES, ...this.#run);
+    if (this.#state === "large") this.#keepWhole(Buffer.alloc(0));
+    return Buffer.concat(this.#kept).toString("utf8");
   }
 
   /** The body will not be read to its end: nothing of it is kept on the disk. */
@@ -192,12 +234,22 @@ export class StreamedText {
 
 /** Removes the staged file of a text that will not be written; settles once it is gone. */
 export async function releaseStaged(text: ChannelText): Promise<void> {
-  if (typeof text === 'object' && 'run' in text && text.run instanceof DecodedBase64) await text.run.staged?.release();
+  if (
+    typeof text === "object" &&
+    "run" in text &&
+    text.run instanceof DecodedBase64
+  )
+    await text.run.staged?.release();
 }
 
 /** Settles once a removal of the text's staged file, if one was begun, is done. */
 export async function stagedRemoval(text: ChannelText): Promise<void> {
-  if (typeof text === 'object' && 'run' in text && text.run instanceof DecodedBase64) await text.run.staged?.removed;
+  if (
+    typeof text === "object" &&
+    "run" in text &&
+    text.run instanceof DecodedBase64
+  )
+    await text.run.staged?.removed;
 }
 
 /** Who named a large text: the document's execution context and origin, as the engine gave them. */
@@ -212,7 +264,7 @@ export interface Claimant {
  * random bytes only the naming document knows, is what keeps another document from supplying it.
  */
 function mayBeFrom(origin: string, claimant: Claimant): boolean {
-  return origin === claimant.origin || origin === 'null' || origin === '';
+  return origin === claimant.origin || origin === "null" || origin === "";
 }
 
 interface Claim {
@@ -228,12 +280,19 @@ interface Claim {
  */
 export class BulkReceiver {
   readonly #server: Server;
-  readonly #secret = randomBytes(16).toString('hex');
+  readonly #secret = randomBytes(16).toString("hex");
   /** Bodies that arrived before their claim, oldest first. */
-  readonly #bodies = new Map<string, { readonly text: ChannelText; readonly size: number; readonly origin: string }>();
+  readonly #bodies = new Map<
+    string,
+    {
+      readonly text: ChannelText;
+      readonly size: number;
+      readonly origin: string;
+    }
+  >();
   #bodiesChars = 0;
   readonly #claims = new Map<string, Claim>();
-  #origin = '';
+  #origin = "";
   readonly #unclaimedChars: number;
   readonly #staging: string | undefined;
   /** Staged files not yet removed, so that closing leaves none behind. */
@@ -243,18 +302,23 @@ export class BulkReceiver {
     this.#unclaimedChars = unclaimedChars;
     this.#staging = staging;
     this.#server = createServer((request, response) => {
-      const [, secret, id] = (request.url ?? '').split('/');
+      const [, secret, id] = (request.url ?? "").split("/");
       // No-cors requests from the page need no CORS answer; anything else is not ours.
-      if (request.method !== 'POST' || secret !== this.#secret || !id || !/^[0-9a-f]{32}$/.test(id)) {
+      if (
+        request.method !== "POST" ||
+        secret !== this.#secret ||
+        !id ||
+        !/^[0-9a-f]{32}$/.test(id)
+      ) {
         response.writeHead(404).end();
         request.resume();
         return;
       }
-      const origin = request.headers.origin ?? '';
+      const origin = request.headers.origin ?? "";
       // Read as it streams in: a file's Base64 is checked and decoded chunk by chunk, so neither the
       // socket's buffers nor the Base64 text are held beside the bytes, which at the peak is the difference.
       const body = new StreamedText(LARGE_RUN, this.#staging);
-      request.on('data', (chunk: Buffer) => {
+      request.on("data", (chunk: Buffer) => {
         body.push(chunk);
         // The staging file's writes are bounded: the socket waits for the disk rather than memory growing.
         if (body.backlogged) {
@@ -262,29 +326,40 @@ export class BulkReceiver {
           void body.drained().then(() => request.resume());
         }
       });
-      request.on('close', () => {
+      request.on("close", () => {
         if (!request.complete) body.discard();
       });
-      request.on('end', () => {
+      request.on("end", () => {
         const text = body.end();
-        if (typeof text === 'object' && 'run' in text && text.run instanceof DecodedBase64 && text.run.staged) {
-          for (const staged of this.#staged) if (staged.released) this.#staged.delete(staged);
+        if (
+          typeof text === "object" &&
+          "run" in text &&
+          text.run instanceof DecodedBase64 &&
+          text.run.staged
+        ) {
+          for (const staged of this.#staged)
+            if (staged.released) this.#staged.delete(staged);
           this.#staged.add(text.run.staged);
         }
         this.#arrived(id, text, body.size, origin);
-        response.writeHead(204, { 'cache-control': 'no-store' }).end();
+        response.writeHead(204, { "cache-control": "no-store" }).end();
       });
-      request.on('error', () => response.destroy());
+      request.on("error", () => response.destroy());
     });
   }
 
   /** `staging`: a folder where large runs are also written as they stream in (see StagedFile). */
-  static async start(unclaimedChars = UNCLAIMED_CHARS, staging?: string): Promise<BulkReceiver> {
+  static async start(
+    unclaimedChars = UNCLAIMED_CHARS,
+    staging?: string,
+  ): Promise<BulkReceiver> {
     if (staging !== undefined) await mkdir(staging, { recursive: true });
     const receiver = new BulkReceiver(unclaimedChars, staging);
-    await new Promise<void>((resolve) => receiver.#server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) =>
+      receiver.#server.listen(0, "127.0.0.1", resolve),
+    );
     const address = receiver.#server.address();
-    receiver.#origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    receiver.#origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
     return receiver;
   }
 

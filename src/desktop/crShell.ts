@@ -1,17 +1,26 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { HomeLayout, ProgressBarLayer } from '../platform/layout.ts';
-import { colors as look, sizes } from '../shared/look.ts';
-import type { EngineTab } from './engineTab.ts';
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { HomeLayout, ProgressBarLayer } from "../platform/layout.ts";
+import { colors as look, sizes } from "../shared/look.ts";
+import type { EngineTab } from "./engineTab.ts";
 
-const SHELL_SCRIPT = readFileSync(fileURLToPath(new URL('./page/shell.js', import.meta.url)), 'utf8');
-const WORLD = 'vellumo-shell';
-const BINDING = '__vellumoShellEvent';
+const SHELL_SCRIPT = readFileSync(
+  fileURLToPath(new URL("./page/shell.js", import.meta.url)),
+  "utf8",
+);
+const WORLD = "vellumo-shell";
+const BINDING = "__vellumoShellEvent";
 
 /** Where the view puts a load that has just started (10 of 100), which the layers draw when they see one start. */
 const LOAD_START = 0.1;
 /** A load's bar when the last layout has none: the home screen's own progress layer. */
-const LOAD_BAR: ProgressBarLayer = { kind: 'progressBar', value: LOAD_START, height: sizes.progressBarHeight, color: look.accent, trackColor: look.transparent };
+const LOAD_BAR: ProgressBarLayer = {
+  kind: "progressBar",
+  value: LOAD_START,
+  height: sizes.progressBarHeight,
+  color: look.accent,
+  trackColor: look.transparent,
+};
 
 /** A share sheet as the shell draws it. */
 export interface SheetView {
@@ -22,7 +31,11 @@ export interface SheetView {
   readonly cancelLabel: string;
 }
 
-export type ShellEvent = { type: 'retry' } | { type: 'back' } | { type: 'ready' } | { type: 'share'; answer: 'open' | 'cancel'; id: number };
+export type ShellEvent =
+  | { type: "retry" }
+  | { type: "back" }
+  | { type: "ready" }
+  | { type: "share"; answer: "open" | "cancel"; id: number };
 
 /** One of the events our own script sends, exactly; anything else (undefined) is not ours to act on. */
 function readShellEvent(payload: string): ShellEvent | undefined {
@@ -32,10 +45,16 @@ function readShellEvent(payload: string): ShellEvent | undefined {
   } catch {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  if (typeof parsed !== "object" || parsed === null) return undefined;
   const { type, answer, id } = parsed as Record<string, unknown>;
-  if (type === 'retry' || type === 'back' || type === 'ready') return { type };
-  if (type === 'share' && (answer === 'open' || answer === 'cancel') && typeof id === 'number' && Number.isSafeInteger(id)) return { type, answer, id };
+  if (type === "retry" || type === "back" || type === "ready") return { type };
+  if (
+    type === "share" &&
+    (answer === "open" || answer === "cancel") &&
+    typeof id === "number" &&
+    Number.isSafeInteger(id)
+  )
+    return { type, answer, id };
   return undefined;
 }
 
@@ -66,7 +85,10 @@ export class CrShell {
   #inFlight = 0;
   #waiting: { readonly asked: number; readonly resolve: () => void }[] = [];
 
-  constructor(colors: Readonly<Record<string, string>>, onEvent: (event: ShellEvent) => void) {
+  constructor(
+    colors: Readonly<Record<string, string>>,
+    onEvent: (event: ShellEvent) => void,
+  ) {
     this.#onEvent = onEvent;
     this.#state = { layout: undefined, notice: null, sheet: null, colors };
   }
@@ -81,42 +103,62 @@ export class CrShell {
     this.#inFlight = 0;
     const { cdp, mainFrameId } = tab;
     const current = () => this.#tab === tab;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
-      if (!current() || context.name !== WORLD || aux?.frameId !== mainFrameId) return;
+      if (!current() || context.name !== WORLD || aux?.frameId !== mainFrameId)
+        return;
       this.#context = context.id;
       this.#render();
     });
-    cdp.on('Runtime.executionContextDestroyed', (event) => {
-      if (current() && event.executionContextId === this.#context) this.#context = undefined;
+    cdp.on("Runtime.executionContextDestroyed", (event) => {
+      if (current() && event.executionContextId === this.#context)
+        this.#context = undefined;
     });
-    cdp.on('Runtime.executionContextsCleared', () => {
+    cdp.on("Runtime.executionContextsCleared", () => {
       if (current()) this.#context = undefined;
     });
-    cdp.on('Runtime.bindingCalled', (event) => {
+    cdp.on("Runtime.bindingCalled", (event) => {
       // Only our world has the binding; the context check keeps a stale document's late call out.
-      if (!current() || event.name !== BINDING || event.executionContextId !== this.#context) return;
+      if (
+        !current() ||
+        event.name !== BINDING ||
+        event.executionContextId !== this.#context
+      )
+        return;
       const parsed = readShellEvent(event.payload);
-      if (parsed?.type === 'ready') this.#render();
+      if (parsed?.type === "ready") this.#render();
       else if (parsed) this.#onEvent(parsed);
     });
     // The layers may have drawn a load's start themselves; once the main frame stops loading (the page
     // came, or the navigation was blocked, stopped or taken over), the host's state is what stands.
     // A commit needs no render of its own: the new document's world renders when it is made.
-    cdp.on('Page.frameStoppedLoading', (event) => {
+    cdp.on("Page.frameStoppedLoading", (event) => {
       if (current() && event.frameId === mainFrameId) this.#render();
     });
     // Sent together: CDP keeps their order, and each round trip saved is start-up time.
     const [, , , , world] = await Promise.all([
-      cdp.send('Runtime.enable'),
+      cdp.send("Runtime.enable"),
       // Without it the engine makes no world of ours in a new document, and reports no end of loading.
-      cdp.send('Page.enable'),
-      cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_SCRIPT, worldName: WORLD, runImmediately: true }),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.addBinding", {
+        name: BINDING,
+        executionContextName: WORLD,
+      }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: SHELL_SCRIPT,
+        worldName: WORLD,
+        runImmediately: true,
+      }),
       // The document already there (the empty view, or the page of a tab taken over) gets the layers too.
-      cdp.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: WORLD }),
+      cdp.send("Page.createIsolatedWorld", {
+        frameId: mainFrameId,
+        worldName: WORLD,
+      }),
     ]);
-    await cdp.send('Runtime.evaluate', { contextId: world.executionContextId, expression: SHELL_SCRIPT });
+    await cdp.send("Runtime.evaluate", {
+      contextId: world.executionContextId,
+      expression: SHELL_SCRIPT,
+    });
   }
 
   setLayout(layout: HomeLayout): void {
@@ -152,7 +194,9 @@ export class CrShell {
    */
   drawn(): Promise<void> {
     if (!this.#renderQueued && this.#inFlight === 0) return Promise.resolve();
-    return new Promise((resolve) => this.#waiting.push({ asked: this.#asked, resolve }));
+    return new Promise((resolve) =>
+      this.#waiting.push({ asked: this.#asked, resolve }),
+    );
   }
 
   /** Sends the whole state at most once per turn of the event loop. */
@@ -173,10 +217,17 @@ export class CrShell {
       if (this.#inFlight === 0) this.#release(asked);
       return;
     }
-    const loadBar = { ...(layout.layers.find((layer) => layer.kind === 'progressBar') ?? LOAD_BAR), value: LOAD_START };
+    const loadBar = {
+      ...(layout.layers.find((layer) => layer.kind === "progressBar") ??
+        LOAD_BAR),
+      value: LOAD_START,
+    };
     this.#inFlight += 1;
     tab.cdp
-      .send('Runtime.evaluate', { contextId, expression: `globalThis.__vellumoShell?.render(${JSON.stringify({ ...this.#state, loadBar })})` })
+      .send("Runtime.evaluate", {
+        contextId,
+        expression: `globalThis.__vellumoShell?.render(${JSON.stringify({ ...this.#state, loadBar })})`,
+      })
       .then(
         () => {
           if (this.#tab !== tab) return;

@@ -1,5 +1,5 @@
-import type { Readable, Writable } from 'node:stream';
-import type { ConnectOverCDPTransport } from 'playwright-core';
+import type { Readable, Writable } from "node:stream";
+import type { ConnectOverCDPTransport } from "playwright-core";
 
 /** The id of the pipe's own command, out of the range of playwright's (which count up from 1). */
 const QUIT_ID = -1;
@@ -21,11 +21,11 @@ export class EnginePipe implements ConnectOverCDPTransport {
     /** Waits for the engine to have gone once it was asked to quit, ending it if it does not. */
     private readonly engineGone: () => Promise<void>,
   ) {
-    fromEngine.on('data', (chunk: Buffer) => this.#read(chunk));
-    fromEngine.on('close', () => this.#gone());
+    fromEngine.on("data", (chunk: Buffer) => this.#read(chunk));
+    fromEngine.on("close", () => this.#gone());
     // The engine going away shows as the pipe's close, which follows these.
-    fromEngine.on('error', () => undefined);
-    toEngine.on('error', () => undefined);
+    fromEngine.on("error", () => undefined);
+    toEngine.on("error", () => undefined);
   }
 
   get onclose(): ((reason?: string) => void) | undefined {
@@ -46,15 +46,19 @@ export class EnginePipe implements ConnectOverCDPTransport {
 
   /** Playwright's close of the browser: the engine quits (its profile written) and the pipe closes. */
   close(): Promise<void> {
-    this.send({ id: QUIT_ID, method: 'Browser.close' });
+    this.send({ id: QUIT_ID, method: "Browser.close" });
     return this.engineGone();
   }
 
   #read(chunk: Buffer): void {
     let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+    for (
+      let end = chunk.indexOf(0);
+      end !== -1;
+      end = chunk.indexOf(0, start)
+    ) {
       this.#pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#pending).toString('utf8');
+      const text = Buffer.concat(this.#pending).toString("utf8");
       this.#pending = [];
       start = end + 1;
       // One task per message, as playwright's own pipe does: what one answer resolves runs before the next event.

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 /**
  * The app's one page in the engine with the CDP session the host drives it through. A renderer that
@@ -13,9 +13,20 @@ export interface EngineTab {
 }
 
 /** Opens a session on `page`, or on a new page of `context`. */
-export async function openTab(context: BrowserContext, page?: Page): Promise<EngineTab> {
+export async function openTab(
+  context: BrowserContext,
+  page?: Page,
+): Promise<EngineTab> {
   const opened = page ?? (await context.newPage());
   const cdp = await context.newCDPSession(opened);
-  const [{ frameTree }, { targetInfo }] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Target.getTargetInfo')]);
-  return { page: opened, cdp, mainFrameId: frameTree.frame.id, targetId: targetInfo.targetId };
+  const [{ frameTree }, { targetInfo }] = await Promise.all([
+    cdp.send("Page.getFrameTree"),
+    cdp.send("Target.getTargetInfo"),
+  ]);
+  return {
+    page: opened,
+    cdp,
+    mainFrameId: frameTree.frame.id,
+    targetId: targetInfo.targetId,
+  };
 }

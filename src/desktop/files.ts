@@ -1,8 +1,8 @@
-import { mkdir } from 'node:fs/promises';
-import { replaceWithBase64 } from './base64File.ts';
-import type { Base64Bytes } from '../platform/bytes.ts';
-import type { FileSystem } from '../platform/files.ts';
-import type { EventLog } from './eventLog.ts';
+import { mkdir } from "node:fs/promises";
+import { replaceWithBase64 } from "./base64File.ts";
+import type { Base64Bytes } from "../platform/bytes.ts";
+import type { FileSystem } from "../platform/files.ts";
+import type { EventLog } from "./eventLog.ts";
 
 /** The app's files on the disk; a file it cannot write is logged with why (the core only tells the user it failed). */
 export class NodeFiles implements FileSystem {
@@ -27,8 +27,15 @@ export class NodeFiles implements FileSystem {
     try {
       await replaceWithBase64(path, bytes);
     } catch (error) {
-      this.#log.emit({ event: 'file', path, outcome: 'failed', reason: error instanceof Error ? error.message : String(error) });
-      throw new Error(`files: cannot write ${path}: ${String(error)}`, { cause: error });
+      this.#log.emit({
+        event: "file",
+        path,
+        outcome: "failed",
+        reason: error instanceof Error ? error.message : String(error),
+      });
+      throw new Error(`files: cannot write ${path}: ${String(error)}`, {
+        cause: error,
+      });
     }
   }
 }

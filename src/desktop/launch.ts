@@ -1,10 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startDesktopApp } from './desktopApp.ts';
-import { type AppEvent, EventLog } from './eventLog.ts';
-import { dataFolders, type GalleryMode, type ShareMode } from './options.ts';
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { startDesktopApp } from "./desktopApp.ts";
+import { type AppEvent, EventLog } from "./eventLog.ts";
+import { dataFolders, type GalleryMode, type ShareMode } from "./options.ts";
 
 /** How to run the app for a test of the site. */
 export interface LaunchOptions {
@@ -32,8 +32,11 @@ export interface LaunchOptions {
  * One outcome the app caused, as the event log records it, `t` milliseconds after the start. A string
  * longer than 200 characters is cut there, its full length beside it (`length` for `text`).
  */
-export type VellumoEvent = AppEvent & { readonly t: number; readonly length?: number };
-export type EventKind = VellumoEvent['event'];
+export type VellumoEvent = AppEvent & {
+  readonly t: number;
+  readonly length?: number;
+};
+export type EventKind = VellumoEvent["event"];
 export type EventOf<K extends EventKind> = Extract<VellumoEvent, { event: K }>;
 
 export interface WaitOptions {
@@ -54,7 +57,11 @@ export interface Vellumo extends AsyncIterable<VellumoEvent> {
   /** Every event so far, in order. */
   readonly events: readonly VellumoEvent[];
   /** The first event of `kind` that `matches`, from the past (see `since`) or to come. */
-  waitFor<K extends EventKind>(kind: K, matches?: (event: EventOf<K>) => boolean, options?: WaitOptions): Promise<EventOf<K>>;
+  waitFor<K extends EventKind>(
+    kind: K,
+    matches?: (event: EventOf<K>) => boolean,
+    options?: WaitOptions,
+  ): Promise<EventOf<K>>;
   /** The system's back gesture: the site's `__vlmBack` first, then press-twice-to-leave. */
   back(): void;
   /** The failure panel's "Thử lại". */
@@ -74,7 +81,10 @@ const WAIT_MS = 10_000;
 /** Starts Vellumo on the site, ready once the app's first screen is up (the page may still be loading). */
 export async function launch(options: LaunchOptions = {}): Promise<Vellumo> {
   const temporary = options.dataDir === undefined;
-  const dataDir = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'vellumo-')) : resolve(options.dataDir);
+  const dataDir =
+    options.dataDir === undefined
+      ? await mkdtemp(join(tmpdir(), "vellumo-"))
+      : resolve(options.dataDir);
   const log = new EventLog();
   const events: VellumoEvent[] = [];
   const listeners = new Set<(event: VellumoEvent) => void>();
@@ -92,8 +102,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Vellumo> {
       events: undefined,
       folders: dataFolders(dataDir),
       demoPort: options.demoPort ?? 0,
-      gallery: options.gallery ?? 'grant',
-      share: options.share ?? 'shared',
+      gallery: options.gallery ?? "grant",
+      share: options.share ?? "shared",
       hostResolverRules: options.hostResolverRules,
       devCert: options.devCert,
     },
@@ -107,15 +117,21 @@ export async function launch(options: LaunchOptions = {}): Promise<Vellumo> {
   const closed = started.closed.then(async (status) => {
     ended = true;
     for (const listener of [...listeners]) listener(ENDED);
-    if (temporary) await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
+    if (temporary)
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
     return status;
   });
 
-  const waitFor = <K extends EventKind>(kind: K, matches: (event: EventOf<K>) => boolean = () => true, { timeoutMs = WAIT_MS, since = 0 }: WaitOptions = {}) => {
-    const fits = (event: VellumoEvent): event is EventOf<K> => event !== ENDED && event.event === kind && matches(event as EventOf<K>);
+  const waitFor = <K extends EventKind>(
+    kind: K,
+    matches: (event: EventOf<K>) => boolean = () => true,
+    { timeoutMs = WAIT_MS, since = 0 }: WaitOptions = {},
+  ) => {
+    const fits = (event: VellumoEvent): event is EventOf<K> =>
+      event !== ENDED && event.event === kind && matches(event as EventOf<K>);
     const seen = events.slice(since).find(fits);
     if (seen) return Promise.resolve(seen);
-    const what = `${JSON.stringify(kind)} event${matches.length > 0 ? ' that matches' : ''}`;
+    const what = `${JSON.stringify(kind)} event${matches.length > 0 ? " that matches" : ""}`;
     return new Promise<EventOf<K>>((resolve, reject) => {
       const stop = (error?: Error, event?: EventOf<K>) => {
         clearTimeout(timer);
@@ -124,10 +140,23 @@ export async function launch(options: LaunchOptions = {}): Promise<Vellumo> {
         else if (event) resolve(event);
       };
       const listener = (event: VellumoEvent) => {
-        if (event === ENDED) stop(new Error(`vellumo: the app ended while waiting for a ${what}; its events: ${brief(events)}`));
+        if (event === ENDED)
+          stop(
+            new Error(
+              `vellumo: the app ended while waiting for a ${what}; its events: ${brief(events)}`,
+            ),
+          );
         else if (fits(event)) stop(undefined, event);
       };
-      const timer = setTimeout(() => stop(new Error(`vellumo: no ${what} within ${timeoutMs} ms; the app's events: ${brief(events)}`)), timeoutMs);
+      const timer = setTimeout(
+        () =>
+          stop(
+            new Error(
+              `vellumo: no ${what} within ${timeoutMs} ms; the app's events: ${brief(events)}`,
+            ),
+          ),
+        timeoutMs,
+      );
       if (ended) return listener(ENDED);
       listeners.add(listener);
     });
@@ -168,9 +197,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Vellumo> {
 }
 
 /** Told to the listeners once the app has ended: no event is to come. */
-const ENDED = { event: 'close', t: -1 } as const satisfies VellumoEvent;
+const ENDED = { event: "close", t: -1 } as const satisfies VellumoEvent;
 
 /** The events as one line, for an error: the kinds in order, the last ones whole. */
 function brief(events: readonly VellumoEvent[]): string {
-  return `${events.map((event) => event.event).join(', ') || '(none)'}; the last: ${JSON.stringify(events.slice(-3))}`;
+  return `${events.map((event) => event.event).join(", ") || "(none)"}; the last: ${JSON.stringify(events.slice(-3))}`;
 }

@@ -1,9 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { EngineTab } from './engineTab.ts';
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import type { EngineTab } from "./engineTab.ts";
 
-const WINDOW_SCRIPT = readFileSync(fileURLToPath(new URL('./page/windows.js', import.meta.url)), 'utf8');
+const WINDOW_SCRIPT = readFileSync(
+  fileURLToPath(new URL("./page/windows.js", import.meta.url)),
+  "utf8",
+);
 
 /** The id of the one command the host sends on its session of a window. */
 const ENABLE_ID = 1;
@@ -45,10 +48,18 @@ interface CaughtWindow {
  * - A window that playwright reports before either names its address committed its empty document:
  *   it is closed, and handed on as about:blank once gone. So is one that goes away by itself unseen.
  */
-export async function catchNewWindows(context: BrowserContext, tab: EngineTab, onWindow: (url: string) => void): Promise<OwnPages> {
+export async function catchNewWindows(
+  context: BrowserContext,
+  tab: EngineTab,
+  onWindow: (url: string) => void,
+): Promise<OwnPages> {
   const browser = context.browser();
-  if (!browser) throw new Error('desktop host: no browser to watch for new windows');
-  const [cdp] = await Promise.all([browser.newBrowserCDPSession(), context.addInitScript(WINDOW_SCRIPT)]);
+  if (!browser)
+    throw new Error("desktop host: no browser to watch for new windows");
+  const [cdp] = await Promise.all([
+    browser.newBrowserCDPSession(),
+    context.addInitScript(WINDOW_SCRIPT),
+  ]);
   const ownTargets = new Set([tab.targetId]);
   const ownPages = new Set<Page>([tab.page]);
   // The host's own next page, reported to both of the listeners below; each counts the first one it hears.
@@ -65,17 +76,26 @@ export async function catchNewWindows(context: BrowserContext, tab: EngineTab, o
   const settle = (caught: CaughtWindow, url: string, close = true) => {
     if (caught.settled) return;
     caught.settled = true;
-    if (close) cdp.send('Target.closeTarget', { targetId: caught.targetId }).catch(ignore);
+    if (close)
+      cdp
+        .send("Target.closeTarget", { targetId: caught.targetId })
+        .catch(ignore);
     onWindow(url);
   };
 
   const watch = async (caught: CaughtWindow) => {
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: caught.targetId, flatten: false });
+    const { sessionId } = await cdp.send("Target.attachToTarget", {
+      targetId: caught.targetId,
+      flatten: false,
+    });
     watching.set(sessionId, caught);
-    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ENABLE_ID, method: 'Page.enable' }) });
+    await cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id: ENABLE_ID, method: "Page.enable" }),
+    });
   };
 
-  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+  cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
     // The host's own second session on a window it caught.
     if (windows.has(targetInfo.targetId)) return;
     if (due.target && targetInfo.subtype === undefined) {
@@ -83,43 +103,61 @@ export async function catchNewWindows(context: BrowserContext, tab: EngineTab, o
       ownTargets.add(targetInfo.targetId);
     }
     // A prerendered page (a subtype) lives in the app's own window; closing it would close that window.
-    if (ownTargets.has(targetInfo.targetId) || targetInfo.subtype !== undefined) {
-      cdp.send('Target.detachFromTarget', { sessionId }).catch(ignore);
+    if (
+      ownTargets.has(targetInfo.targetId) ||
+      targetInfo.subtype !== undefined
+    ) {
+      cdp.send("Target.detachFromTarget", { sessionId }).catch(ignore);
       return;
     }
-    const caught: CaughtWindow = { targetId: targetInfo.targetId, held: !targetInfo.canAccessOpener, settled: false };
+    const caught: CaughtWindow = {
+      targetId: targetInfo.targetId,
+      held: !targetInfo.canAccessOpener,
+      settled: false,
+    };
     windows.set(caught.targetId, caught);
     watch(caught).catch(() => {
       // Nothing can tell where it was going (it is going away already): it goes all the same.
-      settle(caught, 'about:blank');
+      settle(caught, "about:blank");
     });
   });
-  cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+  cdp.on("Target.receivedMessageFromTarget", ({ sessionId, message }) => {
     const caught = watching.get(sessionId);
     if (!caught) return;
-    const { id, method, params } = JSON.parse(message) as { id?: number; method?: string; params?: { frameId?: string; url?: string } };
-    if (method === 'Page.frameStartedNavigating' && params?.frameId === caught.targetId && params.url !== undefined) settle(caught, params.url);
+    const { id, method, params } = JSON.parse(message) as {
+      id?: number;
+      method?: string;
+      params?: { frameId?: string; url?: string };
+    };
+    if (
+      method === "Page.frameStartedNavigating" &&
+      params?.frameId === caught.targetId &&
+      params.url !== undefined
+    )
+      settle(caught, params.url);
     // Page.enable reports the navigation a held window was making before it answers.
-    else if (id === ENABLE_ID && caught.held) settle(caught, 'about:blank');
+    else if (id === ENABLE_ID && caught.held) settle(caught, "about:blank");
   });
-  cdp.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
+  cdp.on("Target.detachedFromTarget", ({ sessionId, targetId }) => {
     if (watching.delete(sessionId) || targetId === undefined) return;
     ownTargets.delete(targetId);
     const caught = windows.get(targetId);
     windows.delete(targetId);
     // The window went before anything named its address (its renderer died, the browser closed it).
-    if (caught) settle(caught, 'about:blank', false);
+    if (caught) settle(caught, "about:blank", false);
   });
-  cdp.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
+  cdp.on("Fetch.requestPaused", ({ requestId, frameId, request }) => {
     const caught = windows.get(frameId);
     if (!caught) {
-      cdp.send('Fetch.continueRequest', { requestId }).catch(ignore);
+      cdp.send("Fetch.continueRequest", { requestId }).catch(ignore);
       return;
     }
-    cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
+    cdp
+      .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+      .catch(ignore);
     settle(caught, request.url);
   });
-  context.on('page', (other) => {
+  context.on("page", (other) => {
     if (due.page) {
       due.page = false;
       ownPages.add(other);
@@ -129,8 +167,17 @@ export async function catchNewWindows(context: BrowserContext, tab: EngineTab, o
   });
 
   // Interception first: a window attached before it could otherwise send its first request unseen.
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
+  await cdp.send("Fetch.enable", {
+    patterns: [
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+    ],
+  });
+  await cdp.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "page" }, { exclude: true }],
+  });
   return {
     keepNextPage() {
       due.target = true;
@@ -138,7 +185,9 @@ export async function catchNewWindows(context: BrowserContext, tab: EngineTab, o
     },
     async closeTab(old) {
       ownPages.delete(old.page);
-      await cdp.send('Target.closeTarget', { targetId: old.targetId }).catch(ignore);
+      await cdp
+        .send("Target.closeTarget", { targetId: old.targetId })
+        .catch(ignore);
     },
   };
 }

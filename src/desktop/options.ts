@@ -1,10 +1,10 @@
-import { homedir } from 'node:os';
-import { join } from 'node:path';
-import { parseArgs } from 'node:util';
-import { PREFERRED_DEMO_PORT } from './demoServer.ts';
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { PREFERRED_DEMO_PORT } from "./demoServer.ts";
 
-export type GalleryMode = 'grant' | 'deny' | 'fail';
-export type ShareMode = 'shared' | 'dismiss' | 'unavailable' | 'fail';
+export type GalleryMode = "grant" | "deny" | "fail";
+export type ShareMode = "shared" | "dismiss" | "unavailable" | "fail";
 
 export interface DesktopOptions {
   /** Undefined: the embedded demo notebook. */
@@ -31,7 +31,7 @@ export interface DataFolders {
 }
 
 export class UsageError extends Error {
-  override readonly name = 'UsageError' as const;
+  override readonly name = "UsageError" as const;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -77,29 +77,53 @@ Folders, without --data-dir (XDG_DATA_HOME, XDG_CACHE_HOME, XDG_PICTURES_DIR mov
 function portNumber(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
   const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
-  if (!(port <= 65535)) throw new UsageError(`--demo-port takes a port number from 0 to 65535, not ${JSON.stringify(value)}`);
+  if (!(port <= 65535))
+    throw new UsageError(
+      `--demo-port takes a port number from 0 to 65535, not ${JSON.stringify(value)}`,
+    );
   return port;
 }
 
-function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T {
+function oneOf<T extends string>(
+  name: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+): T {
   if (value === undefined) return fallback;
   if ((allowed as readonly string[]).includes(value)) return value as T;
-  throw new UsageError(`--${name} takes one of ${allowed.join(', ')}, not ${JSON.stringify(value)}`);
+  throw new UsageError(
+    `--${name} takes one of ${allowed.join(", ")}, not ${JSON.stringify(value)}`,
+  );
 }
 
 /** The user's usual folders (XDG), or one folder for everything. */
-export function dataFolders(dataDir: string | undefined, env: NodeJS.ProcessEnv = process.env): DataFolders {
+export function dataFolders(
+  dataDir: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): DataFolders {
   if (dataDir !== undefined) {
-    return { profile: join(dataDir, 'profile'), cache: join(dataDir, 'cache'), pictures: join(dataDir, 'Pictures') };
+    return {
+      profile: join(dataDir, "profile"),
+      cache: join(dataDir, "cache"),
+      pictures: join(dataDir, "Pictures"),
+    };
   }
   const home = env.HOME ?? homedir();
-  const data = env.XDG_DATA_HOME || join(home, '.local', 'share');
-  const cache = env.XDG_CACHE_HOME || join(home, '.cache');
-  const pictures = env.XDG_PICTURES_DIR || join(home, 'Pictures');
-  return { profile: join(data, 'vellumo', 'profile'), cache: join(cache, 'vellumo'), pictures };
+  const data = env.XDG_DATA_HOME || join(home, ".local", "share");
+  const cache = env.XDG_CACHE_HOME || join(home, ".cache");
+  const pictures = env.XDG_PICTURES_DIR || join(home, "Pictures");
+  return {
+    profile: join(data, "vellumo", "profile"),
+    cache: join(cache, "vellumo"),
+    pictures,
+  };
 }
 
-export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): DesktopOptions | 'help' {
+export function parseOptions(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): DesktopOptions | "help" {
   let parsed;
   try {
     parsed = parseArgs({
@@ -107,38 +131,48 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
       strict: true,
       allowPositionals: false,
       options: {
-        url: { type: 'string' },
-        browser: { type: 'string' },
-        headless: { type: 'boolean' },
-        screenshot: { type: 'string' },
-        events: { type: 'string' },
-        'data-dir': { type: 'string' },
-        'demo-port': { type: 'string' },
-        gallery: { type: 'string' },
-        share: { type: 'string' },
-        'host-resolver-rules': { type: 'string' },
-        'dev-cert': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
+        url: { type: "string" },
+        browser: { type: "string" },
+        headless: { type: "boolean" },
+        screenshot: { type: "string" },
+        events: { type: "string" },
+        "data-dir": { type: "string" },
+        "demo-port": { type: "string" },
+        gallery: { type: "string" },
+        share: { type: "string" },
+        "host-resolver-rules": { type: "string" },
+        "dev-cert": { type: "string" },
+        help: { type: "boolean", short: "h" },
       },
     });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
   const v = parsed.values;
-  if (v.help) return 'help';
-  const gallery = oneOf('gallery', v.gallery, ['deny', 'fail'] as const, 'grant' as never) as GalleryMode;
-  const share = oneOf('share', v.share, ['dismiss', 'unavailable', 'fail'] as const, 'shared' as never) as ShareMode;
+  if (v.help) return "help";
+  const gallery = oneOf(
+    "gallery",
+    v.gallery,
+    ["deny", "fail"] as const,
+    "grant" as never,
+  ) as GalleryMode;
+  const share = oneOf(
+    "share",
+    v.share,
+    ["dismiss", "unavailable", "fail"] as const,
+    "shared" as never,
+  ) as ShareMode;
   return {
     url: v.url,
     browser: v.browser ?? (env.VELLUMO_BROWSER || undefined),
     headless: v.headless,
     screenshot: v.screenshot,
     events: v.events,
-    folders: dataFolders(v['data-dir'], env),
-    demoPort: portNumber(v['demo-port']),
+    folders: dataFolders(v["data-dir"], env),
+    demoPort: portNumber(v["demo-port"]),
     gallery,
     share,
-    hostResolverRules: v['host-resolver-rules'],
-    devCert: v['dev-cert'],
+    hostResolverRules: v["host-resolver-rules"],
+    devCert: v["dev-cert"],
   };
 }

@@ -1,10 +1,10 @@
-import { realpath, stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import type { FilePicker, PickedFile } from '../platform/picker.ts';
-import { texts } from '../shared/look.ts';
-import { runHelper } from './system.ts';
+import { realpath, stat } from "node:fs/promises";
+import { resolve } from "node:path";
+import type { FilePicker, PickedFile } from "../platform/picker.ts";
+import { texts } from "../shared/look.ts";
+import { runHelper } from "./system.ts";
 
-type Answer = { path: string } | 'cancel';
+type Answer = { path: string } | "cancel";
 
 /**
  * Headless, file inputs are answered by the control commands `pick PATH` and `pick-cancel`, queued
@@ -27,19 +27,30 @@ export class DesktopPicker implements FilePicker {
   }
 
   async pickSingleFile(): Promise<PickedFile | null> {
-    const answer = this.#dialog ? await this.#askDialog() : (this.#queued.shift() ?? (await new Promise<Answer>((r) => this.#waiting.push(r))));
-    if (answer === 'cancel') return null;
-    const path = await realpath(resolve(answer.path)).catch((error: unknown) => {
-      throw new Error(`picker: no file at ${JSON.stringify(answer.path)}`, { cause: error });
-    });
+    const answer = this.#dialog
+      ? await this.#askDialog()
+      : (this.#queued.shift() ??
+        (await new Promise<Answer>((r) => this.#waiting.push(r))));
+    if (answer === "cancel") return null;
+    const path = await realpath(resolve(answer.path)).catch(
+      (error: unknown) => {
+        throw new Error(`picker: no file at ${JSON.stringify(answer.path)}`, {
+          cause: error,
+        });
+      },
+    );
     const info = await stat(path);
-    if (!info.isFile()) throw new Error(`picker: ${JSON.stringify(answer.path)} is not a file`);
+    if (!info.isFile())
+      throw new Error(`picker: ${JSON.stringify(answer.path)} is not a file`);
     return { path };
   }
 
   async #askDialog(): Promise<Answer> {
-    const { code, stdout } = await runHelper(this.#dialog ?? 'zenity', ['--file-selection', `--title=${texts.appTitle}`]);
-    const path = stdout.replace(/\n$/, '');
-    return code === 0 && path !== '' ? { path } : 'cancel';
+    const { code, stdout } = await runHelper(this.#dialog ?? "zenity", [
+      "--file-selection",
+      `--title=${texts.appTitle}`,
+    ]);
+    const path = stdout.replace(/\n$/, "");
+    return code === 0 && path !== "" ? { path } : "cancel";
   }
 }

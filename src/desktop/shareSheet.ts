@@ -1,20 +1,24 @@
-import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
-import type { ShareOutcome, ShareRequest, ShareSheet } from '../platform/share.ts';
-import { shareSheetTexts as says } from '../shared/look.ts';
-import type { SheetView } from './crShell.ts';
-import type { EventLog } from './eventLog.ts';
-import type { ShareMode } from './options.ts';
+import { stat } from "node:fs/promises";
+import { basename } from "node:path";
+import type {
+  ShareOutcome,
+  ShareRequest,
+  ShareSheet,
+} from "../platform/share.ts";
+import { shareSheetTexts as says } from "../shared/look.ts";
+import type { SheetView } from "./crShell.ts";
+import type { EventLog } from "./eventLog.ts";
+import type { ShareMode } from "./options.ts";
 
 export class ShareError extends Error {
-  override readonly name = 'ShareError' as const;
+  override readonly name = "ShareError" as const;
 }
 
 export interface ShareSheetDeps {
   readonly mode: ShareMode;
   readonly log: EventLog;
   /** Headed: shows the sheet in the app's layers and resolves with the user's choice. */
-  readonly ask?: (sheet: Omit<SheetView, 'id'>) => Promise<'open' | 'cancel'>;
+  readonly ask?: (sheet: Omit<SheetView, "id">) => Promise<"open" | "cancel">;
   /** Hands a file to the system's opener. */
   readonly open?: (path: string) => Promise<void>;
 }
@@ -29,13 +33,22 @@ export class DesktopShareSheet implements ShareSheet {
 
   async shareFiles(request: ShareRequest): Promise<ShareOutcome> {
     const { log } = this.#deps;
-    const record = { event: 'share' as const, paths: [...request.paths], types: [...request.mimeTypes], text: request.text };
+    const record = {
+      event: "share" as const,
+      paths: [...request.paths],
+      types: [...request.mimeTypes],
+      text: request.text,
+    };
     let outcome: ShareOutcome;
     try {
       outcome = await this.#share(request);
     } catch (error) {
       // The core tells the user the share failed; the log says why.
-      log.emit({ ...record, outcome: 'failed', reason: error instanceof Error ? error.message : String(error) });
+      log.emit({
+        ...record,
+        outcome: "failed",
+        reason: error instanceof Error ? error.message : String(error),
+      });
       throw error;
     }
     log.emit({ ...record, outcome });
@@ -44,18 +57,29 @@ export class DesktopShareSheet implements ShareSheet {
 
   async #share(request: ShareRequest): Promise<ShareOutcome> {
     const { mode, ask, open } = this.#deps;
-    if (mode === 'fail') throw new ShareError('share sheet: failing on purpose (--share fail)');
-    if (mode !== 'shared') return mode === 'dismiss' ? 'dismissed' : 'unavailable';
-    if (!ask) return 'shared';
+    if (mode === "fail")
+      throw new ShareError("share sheet: failing on purpose (--share fail)");
+    if (mode !== "shared")
+      return mode === "dismiss" ? "dismissed" : "unavailable";
+    if (!ask) return "shared";
     const rows: [string, string][] = [];
     for (const [i, path] of request.paths.entries()) {
       const size = (await stat(path)).size;
-      rows.push([says.file, basename(path)], [says.type, request.mimeTypes[i] ?? ''], [says.size, says.bytes(size)]);
+      rows.push(
+        [says.file, basename(path)],
+        [says.type, request.mimeTypes[i] ?? ""],
+        [says.size, says.bytes(size)],
+      );
     }
-    if (request.text !== '') rows.push([says.text, request.text]);
-    const choice = await ask({ heading: says.heading, rows, openLabel: says.open, cancelLabel: says.cancel });
-    if (choice !== 'open') return 'dismissed';
+    if (request.text !== "") rows.push([says.text, request.text]);
+    const choice = await ask({
+      heading: says.heading,
+      rows,
+      openLabel: says.open,
+      cancelLabel: says.cancel,
+    });
+    if (choice !== "open") return "dismissed";
     for (const path of request.paths) await open?.(path);
-    return 'shared';
+    return "shared";
   }
 }

@@ -1,6 +1,11 @@
-import type { AppRoot, NoticeSurface, PlacedHome, Toolkit } from '../platform/toolkit.ts';
-import type { CrShell } from './crShell.ts';
-import type { EventLog } from './eventLog.ts';
+import type {
+  AppRoot,
+  NoticeSurface,
+  PlacedHome,
+  Toolkit,
+} from "../platform/toolkit.ts";
+import type { CrShell } from "./crShell.ts";
+import type { EventLog } from "./eventLog.ts";
 
 const FRAME_MS = 16;
 
@@ -32,10 +37,18 @@ export class DesktopToolkit implements Toolkit {
   runApp(root: AppRoot): void {
     this.#home = root.placeHome({
       draw: (layout) => {
-        const failed = layout.layers.some((layer) => layer.kind === 'failureOverlay');
+        const failed = layout.layers.some(
+          (layer) => layer.kind === "failureOverlay",
+        );
         if (failed !== this.#failed) {
-          if (failed) this.#log.emit({ event: 'failed', value: true, ...(this.#failure === undefined ? {} : { reason: this.#failure }) });
-          else if (this.#failed !== undefined) this.#log.emit({ event: 'failed', value: false });
+          if (failed)
+            this.#log.emit({
+              event: "failed",
+              value: true,
+              ...(this.#failure === undefined ? {} : { reason: this.#failure }),
+            });
+          else if (this.#failed !== undefined)
+            this.#log.emit({ event: "failed", value: false });
           this.#failure = undefined;
           this.#failed = failed;
         }
@@ -95,7 +108,7 @@ export class DesktopToolkit implements Toolkit {
 
   readonly noticeSurface: NoticeSurface = {
     show: (text) => {
-      this.#log.emit({ event: 'notice', text });
+      this.#log.emit({ event: "notice", text });
       this.#shell.setNotice(text);
     },
     hide: () => this.#shell.setNotice(null),

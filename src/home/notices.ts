@@ -1,5 +1,5 @@
-import type { Toolkit } from '../platform/toolkit.ts';
-import { noticeDurationMs } from '../shared/look.ts';
+import type { Toolkit } from "../platform/toolkit.ts";
+import { noticeDurationMs } from "../shared/look.ts";
 
 /**
  * The root's notice host: one notice on screen at a time, each for its full time, the others waiting

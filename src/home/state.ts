@@ -1,30 +1,53 @@
-import type { ChannelDelivery, ChannelText, Download, MessageSender, NavigationCallbacks, NavigationDecision } from '../platform/browser.ts';
-import type { Platform } from '../platform/index.ts';
-import type { HomeLayout } from '../platform/layout.ts';
-import type { PlacedHome, Screen } from '../platform/toolkit.ts';
-import { texts } from '../shared/look.ts';
-import type { SiteSettings } from '../shared/site.ts';
-import type { Uri } from '../shared/uri.ts';
-import { BACK_SCRIPT, backOutcome } from '../browser/back.ts';
-import { makeFileChooserHandler } from '../browser/chooser.ts';
-import type { BrowserController, ScriptValue } from '../browser/controller.ts';
-import { decideFrameNavigation, decideNavigation, decideNewWindow, isOurSite, type NavigationAction } from '../browser/navigation.ts';
-import { createController, runSetup } from '../browser/setup.ts';
-import { type FileOutcome, runFileProcedure, shareDownload } from '../bridge/fileProcedure.ts';
-import { type BridgeRequest, readBridgeRequest, type RefusedMessage } from '../bridge/onWeb.ts';
-import { senderOrigin } from '../bridge/sender.ts';
-import { composeHome } from './compose.ts';
-import type { NoticeHost } from './notices.ts';
+import type {
+  ChannelDelivery,
+  ChannelText,
+  Download,
+  MessageSender,
+  NavigationCallbacks,
+  NavigationDecision,
+} from "../platform/browser.ts";
+import type { Platform } from "../platform/index.ts";
+import type { HomeLayout } from "../platform/layout.ts";
+import type { PlacedHome, Screen } from "../platform/toolkit.ts";
+import { texts } from "../shared/look.ts";
+import type { SiteSettings } from "../shared/site.ts";
+import type { Uri } from "../shared/uri.ts";
+import { BACK_SCRIPT, backOutcome } from "../browser/back.ts";
+import { makeFileChooserHandler } from "../browser/chooser.ts";
+import type { BrowserController, ScriptValue } from "../browser/controller.ts";
+import {
+  decideFrameNavigation,
+  decideNavigation,
+  decideNewWindow,
+  isOurSite,
+  type NavigationAction,
+} from "../browser/navigation.ts";
+import { createController, runSetup } from "../browser/setup.ts";
+import {
+  type FileOutcome,
+  runFileProcedure,
+  shareDownload,
+} from "../bridge/fileProcedure.ts";
+import {
+  type BridgeRequest,
+  readBridgeRequest,
+  type RefusedMessage,
+} from "../bridge/onWeb.ts";
+import { senderOrigin } from "../bridge/sender.ts";
+import { composeHome } from "./compose.ts";
+import type { NoticeHost } from "./notices.ts";
 
 export class FieldNotInitializedError extends Error {
-  override readonly name = 'FieldNotInitializedError' as const;
+  override readonly name = "FieldNotInitializedError" as const;
 }
 
 export class FieldAlreadyInitializedError extends Error {
-  override readonly name = 'FieldAlreadyInitializedError' as const;
+  override readonly name = "FieldAlreadyInitializedError" as const;
 }
 
-const NOTICE_OF: Readonly<Record<FileOutcome | RefusedMessage['outcome'], string | undefined>> = {
+const NOTICE_OF: Readonly<
+  Record<FileOutcome | RefusedMessage["outcome"], string | undefined>
+> = {
   dropped: undefined,
   unreadable: texts.unreadableFile,
   saved: texts.imageSaved,
@@ -59,12 +82,18 @@ export class _WebHomeState implements PlacedHome {
   }
 
   get _c(): BrowserController {
-    if (!this.#c) throw new FieldNotInitializedError("Field '_c' of _WebHomeState has not been initialized.");
+    if (!this.#c)
+      throw new FieldNotInitializedError(
+        "Field '_c' of _WebHomeState has not been initialized.",
+      );
     return this.#c;
   }
 
   set _c(controller: BrowserController) {
-    if (this.#c) throw new FieldAlreadyInitializedError("Field '_c' of _WebHomeState has already been initialized.");
+    if (this.#c)
+      throw new FieldAlreadyInitializedError(
+        "Field '_c' of _WebHomeState has already been initialized.",
+      );
     this.#c = controller;
   }
 
@@ -78,15 +107,25 @@ export class _WebHomeState implements PlacedHome {
 
   /** The browser set-up: the view with its settings, channel and callbacks, then `_c`, then the second stage. */
   initState(): void {
-    this._c = createController(this.#platform.browser, (text, sender) => this.#onChannelMessage(text, sender), this.#navigationCallbacks());
+    this._c = createController(
+      this.#platform.browser,
+      (text, sender) => this.#onChannelMessage(text, sender),
+      this.#navigationCallbacks(),
+    );
     // Nothing in the app catches a failure of the second stage; it goes to the platform's report of
     // uncaught errors, which must neither lose it nor end the app over it.
-    this._setup().catch((error: unknown) => this.#platform.errors.reportUncaught(error));
+    this._setup().catch((error: unknown) =>
+      this.#platform.errors.reportUncaught(error),
+    );
   }
 
   _setup(): Promise<void> {
     const { picker } = this.#platform;
-    return runSetup(this._c, picker && makeFileChooserHandler(picker), this.#site.homeUrl);
+    return runSetup(
+      this._c,
+      picker && makeFileChooserHandler(picker),
+      this.#site.homeUrl,
+    );
   }
 
   unmount(): void {
@@ -124,8 +163,10 @@ export class _WebHomeState implements PlacedHome {
     const onSite = (uri: Uri) => this._isOurSite(uri);
     return {
       onNavigationRequest: (url) => this.#apply(decideNavigation(url, onSite)),
-      onNewWindow: (url) => this.#openWindow(url, this.#apply(decideNewWindow(url, onSite))),
-      onFrameNavigationRequest: (url, userGesture) => this.#apply(decideFrameNavigation(url, userGesture)),
+      onNewWindow: (url) =>
+        this.#openWindow(url, this.#apply(decideNewWindow(url, onSite))),
+      onFrameNavigationRequest: (url, userGesture) =>
+        this.#apply(decideFrameNavigation(url, userGesture)),
       onDownloadRequest: (url) => this.#apply(decideNavigation(url, onSite)),
       onDownloaded: (download) => this.#onDownloaded(download),
       onPageStarted: () => this.setState(() => (this._failed = false)),
@@ -138,7 +179,7 @@ export class _WebHomeState implements PlacedHome {
 
   /** Hands out what the decision hands out, without waiting for the other application; gives the view its answer. */
   #apply(action: NavigationAction): NavigationDecision {
-    if (action.decision === 'block' && action.handOut !== undefined) {
+    if (action.decision === "block" && action.handOut !== undefined) {
       this.#platform.opener.openExternal(action.handOut).catch(() => {
         // No application took it, or the hand-out failed: the view stays on its page and the user is told nothing.
       });
@@ -148,7 +189,7 @@ export class _WebHomeState implements PlacedHome {
 
   /** The one view shows what a new window would have: the engine opened none. */
   #openWindow(url: string, decision: NavigationDecision): NavigationDecision {
-    if (decision === 'allow') {
+    if (decision === "allow") {
       this._c.loadUrl(url).catch(() => {
         // What the load brings is seen through the page-load events; a refused request shows nothing.
       });
@@ -158,7 +199,10 @@ export class _WebHomeState implements PlacedHome {
 
   /** A download the decision let through ends on the share sheet, with the shared file's notices. */
   #onDownloaded(download: Download): void {
-    const outcome: Promise<FileOutcome> = 'failed' in download ? Promise.resolve('shareFailed') : shareDownload(download, this.#platform);
+    const outcome: Promise<FileOutcome> =
+      "failed" in download
+        ? Promise.resolve("shareFailed")
+        : shareDownload(download, this.#platform);
     outcome.then(
       (ended) => {
         const notice = NOTICE_OF[ended];
@@ -170,26 +214,31 @@ export class _WebHomeState implements PlacedHome {
 
   #onChannelMessage(text: ChannelText, sender: MessageSender): ChannelDelivery {
     const origin = senderOrigin(sender);
-    if (!origin || !this._isOurSite(origin)) return 'foreign-sender';
+    if (!origin || !this._isOurSite(origin)) return "foreign-sender";
     // Read whole here, before anything waits, so that the delivery names why a message does nothing;
     // the text, which can be tens of megabytes, is then not held while the file procedure waits.
     const request = readBridgeRequest(text);
     // _onWeb ends every outcome in the bars, a notice, the sheet or silence; a failure still escaping it
     // is a fault of ours, reported rather than left to end the app.
-    this._onWeb(request).catch((error: unknown) => this.#platform.errors.reportUncaught(error));
-    return request.kind === 'refused' ? request.reason : 'accepted';
+    this._onWeb(request).catch((error: unknown) =>
+      this.#platform.errors.reportUncaught(error),
+    );
+    return request.kind === "refused" ? request.reason : "accepted";
   }
 
   /** Carries out one bridge message as it was read: the bars, the file procedure, a refused file's notice, or nothing. */
   _onWeb(request: BridgeRequest): Promise<void> {
     try {
-      if (request.kind === 'full') {
+      if (request.kind === "full") {
         if (request.on) this.#platform.systemUi.setImmersiveSticky();
-        else this.#platform.systemUi.setNormalMode(['top', 'bottom']);
+        else this.#platform.systemUi.setNormalMode(["top", "bottom"]);
         return Promise.resolve();
       }
       // A refused file's notice goes through a promise too, so that it keeps its place among the runs' notices.
-      const outcome = request.kind === 'refused' ? Promise.resolve(request.outcome) : runFileProcedure(request, this.#platform);
+      const outcome =
+        request.kind === "refused"
+          ? Promise.resolve(request.outcome)
+          : runFileProcedure(request, this.#platform);
       return outcome.then((ended) => {
         const notice = NOTICE_OF[ended];
         if (notice !== undefined) this._bao(notice);
@@ -206,7 +255,10 @@ export class _WebHomeState implements PlacedHome {
   }
 
   onPopInvoked(didPop: boolean): void {
-    if (!didPop) this._back().catch((error: unknown) => this.#platform.errors.reportUncaught(error));
+    if (!didPop)
+      this._back().catch((error: unknown) =>
+        this.#platform.errors.reportUncaught(error),
+      );
   }
 
   /** The page's hook first; otherwise the first press asks for a second and a second within the window leaves. */
@@ -214,10 +266,10 @@ export class _WebHomeState implements PlacedHome {
     const answer = await this.#askPageToGoBack();
     const now = this.#platform.clock.nowMicros();
     const outcome = backOutcome(answer, now, this._lastBack);
-    if (outcome === 'remind') {
+    if (outcome === "remind") {
       this._lastBack = now;
       this._bao(texts.backAgain);
-    } else if (outcome === 'leave') {
+    } else if (outcome === "leave") {
       this.#platform.systemUi.closeApp();
     }
   }

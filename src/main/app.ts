@@ -1,14 +1,22 @@
-import type { Platform } from '../platform/index.ts';
-import type { AppDescription, AppRoot, PlacedHome, Screen } from '../platform/toolkit.ts';
-import type { SystemBarStyle } from '../platform/systemUi.ts';
-import { colors } from '../shared/look.ts';
-import type { SiteSettings } from '../shared/site.ts';
-import { NoticeHost } from '../home/notices.ts';
-import { _WebHomeState } from '../home/state.ts';
-import { lightThemeFromSeed } from './theme.ts';
+import type { Platform } from "../platform/index.ts";
+import type {
+  AppDescription,
+  AppRoot,
+  PlacedHome,
+  Screen,
+} from "../platform/toolkit.ts";
+import type { SystemBarStyle } from "../platform/systemUi.ts";
+import { colors } from "../shared/look.ts";
+import type { SiteSettings } from "../shared/site.ts";
+import { NoticeHost } from "../home/notices.ts";
+import { _WebHomeState } from "../home/state.ts";
+import { lightThemeFromSeed } from "./theme.ts";
 
 /** Both bars white with dark icons. */
-export const SYSTEM_BAR_STYLE: SystemBarStyle = { color: colors.surface, icons: 'dark' };
+export const SYSTEM_BAR_STYLE: SystemBarStyle = {
+  color: colors.surface,
+  icons: "dark",
+};
 
 /**
  * The root's fixed description: one light Material 3 theme generated from the seed, used whatever the
@@ -21,7 +29,11 @@ export const VellumoApp: AppDescription = {
 
 /** The app's one screen; placing it makes its one state. */
 export const WebHome = {
-  createState(platform: Platform, site: SiteSettings, notices: NoticeHost): _WebHomeState {
+  createState(
+    platform: Platform,
+    site: SiteSettings,
+    notices: NoticeHost,
+  ): _WebHomeState {
     return new _WebHomeState(platform, site, notices);
   },
 } as const;

@@ -1,6 +1,6 @@
-import type { Platform } from '../platform/index.ts';
-import type { SiteSettings } from '../shared/site.ts';
-import { createAppRoot, SYSTEM_BAR_STYLE } from './app.ts';
+import type { Platform } from "../platform/index.ts";
+import type { SiteSettings } from "../shared/site.ts";
+import { createAppRoot, SYSTEM_BAR_STYLE } from "./app.ts";
 
 /** The entry: toolkit first (the bar style talks to the platform), then the bars, then the root. */
 export function main(platform: Platform, site: SiteSettings): void {

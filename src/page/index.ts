@@ -37,16 +37,16 @@ export type FileSource = Blob | Uint8Array | ArrayBuffer;
 export type ImageSource = HTMLCanvasElement | OffscreenCanvas | FileSource;
 
 /** 'sent': posted to the app. 'downloaded': outside the app, handed to the browser as a download. */
-export type SaveOutcome = 'sent' | 'downloaded';
+export type SaveOutcome = "sent" | "downloaded";
 
 /**
  * 'sent': posted to the app. Outside the app: 'shared' or 'dismissed' by the browser's share sheet, or
  * 'downloaded' where the browser cannot share the file.
  */
-export type ShareOutcome = 'sent' | 'shared' | 'dismissed' | 'downloaded';
+export type ShareOutcome = "sent" | "shared" | "dismissed" | "downloaded";
 
 /** 'sent': posted to the app. 'unavailable': not inside the app, where nothing changes. */
-export type FullScreenOutcome = 'sent' | 'unavailable';
+export type FullScreenOutcome = "sent" | "unavailable";
 
 export interface ShareOptions {
   /** The file's MIME type, such as "text/markdown": the app picks the file's extension from it. */
@@ -62,14 +62,18 @@ export interface ShareOptions {
 
 /** A call the site's code can mend: a wrong argument, a canvas that cannot be encoded, a channel that throws. */
 export class VellumoPageError extends Error {
-  override readonly name = 'VellumoPageError';
+  override readonly name = "VellumoPageError";
 }
 
-const fail = (line: string, cause?: unknown): VellumoPageError => new VellumoPageError(`vellumo/page: ${line}`, cause === undefined ? undefined : { cause });
+const fail = (line: string, cause?: unknown): VellumoPageError =>
+  new VellumoPageError(
+    `vellumo/page: ${line}`,
+    cause === undefined ? undefined : { cause },
+  );
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 // Read under a type of our own, so the data address's head is known without searching 40 MB for it.
-const OCTETS = 'application/octet-stream';
+const OCTETS = "application/octet-stream";
 const DATA_HEAD = `data:${OCTETS};base64,`;
 // Firefox and Safari read a download's address only after click() has returned; a minute is long past that.
 const REVOKE_AFTER_MS = 60_000;
@@ -77,7 +81,7 @@ const REVOKE_AFTER_MS = 60_000;
 /** The app's channel, looked up on each call: a host may add it after this module has run. */
 function channel(): VLMChannel | undefined {
   const found = globalThis.VLMApp;
-  return found && typeof found.postMessage === 'function' ? found : undefined;
+  return found && typeof found.postMessage === "function" ? found : undefined;
 }
 
 /** True inside the Vellumo app (its channel `VLMApp` is there). */
@@ -89,14 +93,22 @@ function post(to: VLMChannel, text: string): void {
   try {
     to.postMessage(text);
   } catch (error) {
-    throw fail(`VLMApp.postMessage failed (${String(error)}); the page's channel to the app is broken`, error);
+    throw fail(
+      `VLMApp.postMessage failed (${String(error)}); the page's channel to the app is broken`,
+      error,
+    );
   }
 }
 
 /** The JSON text of a message; the Base64 goes in last and as it is, since its letters never need escaping. */
-function messageText(kind: 'save' | 'share', fields: Record<string, string | undefined>, base64: string): string {
+function messageText(
+  kind: "save" | "share",
+  fields: Record<string, string | undefined>,
+  base64: string,
+): string {
   let head = `{"k":"${kind}"`;
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined) head += `,"${key}":${JSON.stringify(value)}`;
+  for (const [key, value] of Object.entries(fields))
+    if (value !== undefined) head += `,"${key}":${JSON.stringify(value)}`;
   // Joined without a copy of the Base64: the channel reads the whole text once anyway.
   return head + ',"b64":"' + base64 + '"}';
 }
@@ -107,30 +119,43 @@ function base64Of(blob: Blob): Promise<string> {
     const reader = new FileReader();
     reader.onload = () => {
       const url = reader.result;
-      if (typeof url !== 'string' || !url.startsWith(DATA_HEAD)) {
-        reject(fail('the browser\'s FileReader gave no Base64 data address for the file; this browser cannot send files to the app'));
+      if (typeof url !== "string" || !url.startsWith(DATA_HEAD)) {
+        reject(
+          fail(
+            "the browser's FileReader gave no Base64 data address for the file; this browser cannot send files to the app",
+          ),
+        );
         return;
       }
       resolve(url.slice(DATA_HEAD.length));
     };
-    reader.onerror = () => reject(fail(`the file could not be read (${String(reader.error)}); a File whose disk file has changed must be picked again`, reader.error));
+    reader.onerror = () =>
+      reject(
+        fail(
+          `the file could not be read (${String(reader.error)}); a File whose disk file has changed must be picked again`,
+          reader.error,
+        ),
+      );
     reader.readAsDataURL(blob.slice(0, blob.size, OCTETS));
   });
 }
 
 function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (typeof value !== 'object') return typeof value;
+  if (value === null) return "null";
+  if (typeof value !== "object") return typeof value;
   return Object.prototype.toString.call(value).slice(8, -1);
 }
 
 /** The bytes as a Blob, or undefined when `source` is none of the kinds a file may be. */
-function blobOf(source: unknown, type = ''): Blob | undefined {
+function blobOf(source: unknown, type = ""): Blob | undefined {
   if (source instanceof Blob) return source;
   if (source instanceof ArrayBuffer) return new Blob([source], { type });
   if (source instanceof Uint8Array) {
     // A Blob takes no view of shared memory; such bytes are copied out first.
-    const own = source.buffer instanceof ArrayBuffer ? (source as Uint8Array<ArrayBuffer>) : source.slice();
+    const own =
+      source.buffer instanceof ArrayBuffer
+        ? (source as Uint8Array<ArrayBuffer>)
+        : source.slice();
     return new Blob([own], { type });
   }
   return undefined;
@@ -139,14 +164,25 @@ function blobOf(source: unknown, type = ''): Blob | undefined {
 function canvasPng(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Blob> {
   const size = `${canvas.width} x ${canvas.height} px`;
   const unencodable = (cause?: unknown) =>
-    fail(`the canvas (${size}) could not be encoded as PNG${cause === undefined ? '' : ` (${String(cause)})`}: it must be at least 1 x 1 px, within the browser's size limit, and not tainted by another site's images`, cause);
-  if (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas) {
-    return canvas.convertToBlob({ type: 'image/png' }).catch((error: unknown) => Promise.reject(unencodable(error)));
+    fail(
+      `the canvas (${size}) could not be encoded as PNG${cause === undefined ? "" : ` (${String(cause)})`}: it must be at least 1 x 1 px, within the browser's size limit, and not tainted by another site's images`,
+      cause,
+    );
+  if (
+    typeof OffscreenCanvas !== "undefined" &&
+    canvas instanceof OffscreenCanvas
+  ) {
+    return canvas
+      .convertToBlob({ type: "image/png" })
+      .catch((error: unknown) => Promise.reject(unencodable(error)));
   }
   return new Promise((resolve, reject) => {
     try {
       // Encoded off the page's main thread, unlike toDataURL.
-      (canvas as HTMLCanvasElement).toBlob((blob) => (blob ? resolve(blob) : reject(unencodable())), 'image/png');
+      (canvas as HTMLCanvasElement).toBlob(
+        (blob) => (blob ? resolve(blob) : reject(unencodable())),
+        "image/png",
+      );
     } catch (error) {
       reject(unencodable(error));
     }
@@ -154,25 +190,40 @@ function canvasPng(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Blob> {
 }
 
 async function pngOf(source: ImageSource): Promise<Blob> {
-  if ((typeof HTMLCanvasElement !== 'undefined' && source instanceof HTMLCanvasElement) || (typeof OffscreenCanvas !== 'undefined' && source instanceof OffscreenCanvas)) {
+  if (
+    (typeof HTMLCanvasElement !== "undefined" &&
+      source instanceof HTMLCanvasElement) ||
+    (typeof OffscreenCanvas !== "undefined" &&
+      source instanceof OffscreenCanvas)
+  ) {
     return canvasPng(source);
   }
-  const blob = blobOf(source, 'image/png');
-  if (!blob) throw fail(`saveImage takes a canvas, a Blob, a Uint8Array or an ArrayBuffer of a PNG, not ${kindOf(source)}`);
-  const head = new Uint8Array(await blob.slice(0, PNG_SIGNATURE.length).arrayBuffer());
+  const blob = blobOf(source, "image/png");
+  if (!blob)
+    throw fail(
+      `saveImage takes a canvas, a Blob, a Uint8Array or an ArrayBuffer of a PNG, not ${kindOf(source)}`,
+    );
+  const head = new Uint8Array(
+    await blob.slice(0, PNG_SIGNATURE.length).arrayBuffer(),
+  );
   // The gallery takes PNG only; other bytes under a .png name would be a broken picture there.
-  if (head.length < PNG_SIGNATURE.length || PNG_SIGNATURE.some((byte, at) => head[at] !== byte)) {
-    throw fail('saveImage takes PNG bytes, and these do not begin with the PNG signature; send other files with shareFile');
+  if (
+    head.length < PNG_SIGNATURE.length ||
+    PNG_SIGNATURE.some((byte, at) => head[at] !== byte)
+  ) {
+    throw fail(
+      "saveImage takes PNG bytes, and these do not begin with the PNG signature; send other files with shareFile",
+    );
   }
   return blob;
 }
 
 function download(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
+  const link = document.createElement("a");
   link.href = url;
   link.download = name;
-  link.rel = 'noopener';
+  link.rel = "noopener";
   link.hidden = true;
   // Some engines start a download only from a link that is in the document.
   (document.body ?? document.documentElement).append(link);
@@ -187,11 +238,12 @@ function download(blob: Blob, name: string): void {
  * VellumoPageError for anything but a boolean, or when the channel itself throws.
  */
 export function fullScreen(on: boolean): FullScreenOutcome {
-  if (typeof on !== 'boolean') throw fail(`fullScreen takes true or false, not ${kindOf(on)}`);
+  if (typeof on !== "boolean")
+    throw fail(`fullScreen takes true or false, not ${kindOf(on)}`);
   const to = channel();
-  if (!to) return 'unavailable';
+  if (!to) return "unavailable";
   post(to, `{"k":"full","on":${String(on)}}`);
-  return 'sent';
+  return "sent";
 }
 
 /**
@@ -200,17 +252,26 @@ export function fullScreen(on: boolean): FullScreenOutcome {
  * Outside the app the PNG is downloaded as `name`, with ".png" added when missing.
  * Rejects with a VellumoPageError for a wrong argument or a canvas that cannot be encoded.
  */
-export async function saveImage(source: ImageSource, name?: string): Promise<SaveOutcome> {
-  if (name !== undefined && typeof name !== 'string') throw fail(`saveImage's name must be a string such as "note.png", not ${kindOf(name)}`);
+export async function saveImage(
+  source: ImageSource,
+  name?: string,
+): Promise<SaveOutcome> {
+  if (name !== undefined && typeof name !== "string")
+    throw fail(
+      `saveImage's name must be a string such as "note.png", not ${kindOf(name)}`,
+    );
   const to = channel();
   const png = await pngOf(source);
   if (!to) {
-    const base = name || 'vellumo';
+    const base = name || "vellumo";
     download(png, /\.png$/i.test(base) ? base : `${base}.png`);
-    return 'downloaded';
+    return "downloaded";
   }
-  post(to, messageText('save', { name, mime: 'image/png' }, await base64Of(png)));
-  return 'sent';
+  post(
+    to,
+    messageText("save", { name, mime: "image/png" }, await base64Of(png)),
+  );
+  return "sent";
 }
 
 /**
@@ -220,34 +281,54 @@ export async function saveImage(source: ImageSource, name?: string): Promise<Sav
  *
  * Outside the app, call it straight from the user's tap: browsers share only then.
  */
-export async function shareFile(source: FileSource, options: ShareOptions): Promise<ShareOutcome> {
-  if (typeof options !== 'object' || options === null) throw fail(`shareFile needs options { mime, title, name? }, not ${kindOf(options)}`);
+export async function shareFile(
+  source: FileSource,
+  options: ShareOptions,
+): Promise<ShareOutcome> {
+  if (typeof options !== "object" || options === null)
+    throw fail(
+      `shareFile needs options { mime, title, name? }, not ${kindOf(options)}`,
+    );
   const { mime, title, name } = options;
-  if (typeof mime !== 'string') throw fail(`shareFile's options.mime must be the file's MIME type as a string, such as "text/markdown", not ${kindOf(mime)}`);
-  if (typeof title !== 'string') throw fail(`shareFile's options.title must be a string (it may be empty), not ${kindOf(title)}`);
-  if (name !== undefined && typeof name !== 'string') throw fail(`shareFile's options.name must be a string such as "note.md", not ${kindOf(name)}`);
+  if (typeof mime !== "string")
+    throw fail(
+      `shareFile's options.mime must be the file's MIME type as a string, such as "text/markdown", not ${kindOf(mime)}`,
+    );
+  if (typeof title !== "string")
+    throw fail(
+      `shareFile's options.title must be a string (it may be empty), not ${kindOf(title)}`,
+    );
+  if (name !== undefined && typeof name !== "string")
+    throw fail(
+      `shareFile's options.name must be a string such as "note.md", not ${kindOf(name)}`,
+    );
   const blob = blobOf(source, mime);
-  if (!blob) throw fail(`shareFile takes a Blob, a Uint8Array or an ArrayBuffer, not ${kindOf(source)}`);
+  if (!blob)
+    throw fail(
+      `shareFile takes a Blob, a Uint8Array or an ArrayBuffer, not ${kindOf(source)}`,
+    );
   const to = channel();
   if (to) {
-    post(to, messageText('share', { name, mime, title }, await base64Of(blob)));
-    return 'sent';
+    post(to, messageText("share", { name, mime, title }, await base64Of(blob)));
+    return "sent";
   }
   // Nothing is awaited before share(): the browser allows it only within the tap that called us.
-  const file = new File([blob], name || 'vellumo', { type: mime });
-  const data: ShareData = title === '' ? { files: [file] } : { files: [file], title, text: title };
-  if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
+  const file = new File([blob], name || "vellumo", { type: mime });
+  const data: ShareData =
+    title === "" ? { files: [file] } : { files: [file], title, text: title };
+  if (typeof navigator.canShare === "function" && navigator.canShare(data)) {
     try {
       await navigator.share(data);
-      return 'shared';
+      return "shared";
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+      if (error instanceof DOMException && error.name === "AbortError")
+        return "dismissed";
       // Refused for another reason (the tap's permission spent, a type the browser will not share):
       // the file still reaches the user, as a download.
     }
   }
   download(file, file.name);
-  return 'downloaded';
+  return "downloaded";
 }
 
 /**
@@ -257,7 +338,8 @@ export async function shareFile(source: FileSource, options: ShareOptions): Prom
  * the page (window's "error" event). Returns a function that removes the hook, if it is still this one.
  */
 export function onBack(handler: () => boolean): () => void {
-  if (typeof handler !== 'function') throw fail(`onBack takes a function, not ${kindOf(handler)}`);
+  if (typeof handler !== "function")
+    throw fail(`onBack takes a function, not ${kindOf(handler)}`);
   const hook: BackHook = () => {
     try {
       return handler() === true;

@@ -4,11 +4,15 @@
  * The caller passes the environment: this module runs under Node (app.config.ts, tests) and must not
  * reach for a global of one engine.
  */
-import { readSiteAddress, SiteAddressError, type SiteSettings } from '../shared/site.ts';
+import {
+  readSiteAddress,
+  SiteAddressError,
+  type SiteSettings,
+} from "../shared/site.ts";
 
-export const HOME_URL_VARIABLE = 'VELLUMO_HOME_URL';
-export const ANDROID_PACKAGE_VARIABLE = 'VELLUMO_ANDROID_PACKAGE';
-export const DEFAULT_ANDROID_PACKAGE = 'app.vellumo.notebook';
+export const HOME_URL_VARIABLE = "VELLUMO_HOME_URL";
+export const ANDROID_PACKAGE_VARIABLE = "VELLUMO_ANDROID_PACKAGE";
+export const DEFAULT_ANDROID_PACKAGE = "app.vellumo.notebook";
 
 export interface BuildSettings extends SiteSettings {
   readonly androidPackage: string;
@@ -17,7 +21,7 @@ export interface BuildSettings extends SiteSettings {
 export type BuildEnv = Readonly<Record<string, string | undefined>>;
 
 export class BuildSettingError extends Error {
-  override readonly name = 'BuildSettingError' as const;
+  override readonly name = "BuildSettingError" as const;
   readonly variable: string;
 
   constructor(variable: string, message: string) {
@@ -28,17 +32,28 @@ export class BuildSettingError extends Error {
 
 export function readBuildSettings(env: BuildEnv): BuildSettings {
   const { homeUrl, siteHost } = readHomeUrl(env[HOME_URL_VARIABLE]);
-  return { homeUrl, siteHost, androidPackage: readAndroidPackage(env[ANDROID_PACKAGE_VARIABLE]) };
+  return {
+    homeUrl,
+    siteHost,
+    androidPackage: readAndroidPackage(env[ANDROID_PACKAGE_VARIABLE]),
+  };
 }
 
 function readHomeUrl(raw: string | undefined): SiteSettings {
-  if (raw === undefined || raw === '') {
-    throw new BuildSettingError(HOME_URL_VARIABLE, `${HOME_URL_VARIABLE} is not set: give the address of the notebook site, for example https://notes.example/`);
+  if (raw === undefined || raw === "") {
+    throw new BuildSettingError(
+      HOME_URL_VARIABLE,
+      `${HOME_URL_VARIABLE} is not set: give the address of the notebook site, for example https://notes.example/`,
+    );
   }
   try {
     return readSiteAddress(raw, { developmentHttp: false });
   } catch (error) {
-    if (error instanceof SiteAddressError) throw new BuildSettingError(HOME_URL_VARIABLE, `${HOME_URL_VARIABLE} ${error.message}`);
+    if (error instanceof SiteAddressError)
+      throw new BuildSettingError(
+        HOME_URL_VARIABLE,
+        `${HOME_URL_VARIABLE} ${error.message}`,
+      );
     throw error;
   }
 }
@@ -49,29 +64,97 @@ function readHomeUrl(raw: string | undefined): SiteSettings {
  */
 const RESERVED_SEGMENTS = new Set([
   // Java keywords and literals
-  'abstract', 'assert', 'boolean', 'break', 'byte', 'case', 'catch', 'char', 'class', 'const', 'continue',
-  'default', 'do', 'double', 'else', 'enum', 'extends', 'false', 'final', 'finally', 'float', 'for', 'goto',
-  'if', 'implements', 'import', 'instanceof', 'int', 'interface', 'long', 'native', 'new', 'null', 'package',
-  'private', 'protected', 'public', 'return', 'short', 'static', 'strictfp', 'super', 'switch',
-  'synchronized', 'this', 'throw', 'throws', 'transient', 'true', 'try', 'void', 'volatile', 'while',
+  "abstract",
+  "assert",
+  "boolean",
+  "break",
+  "byte",
+  "case",
+  "catch",
+  "char",
+  "class",
+  "const",
+  "continue",
+  "default",
+  "do",
+  "double",
+  "else",
+  "enum",
+  "extends",
+  "false",
+  "final",
+  "finally",
+  "float",
+  "for",
+  "goto",
+  "if",
+  "implements",
+  "import",
+  "instanceof",
+  "int",
+  "interface",
+  "long",
+  "native",
+  "new",
+  "null",
+  "package",
+  "private",
+  "protected",
+  "public",
+  "return",
+  "short",
+  "static",
+  "strictfp",
+  "super",
+  "switch",
+  "synchronized",
+  "this",
+  "throw",
+  "throws",
+  "transient",
+  "true",
+  "try",
+  "void",
+  "volatile",
+  "while",
   // Kotlin hard keywords not already listed
-  'as', 'fun', 'in', 'is', 'object', 'typealias', 'typeof', 'val', 'var', 'when',
+  "as",
+  "fun",
+  "in",
+  "is",
+  "object",
+  "typealias",
+  "typeof",
+  "val",
+  "var",
+  "when",
 ]);
 
 function readAndroidPackage(raw: string | undefined): string {
   // A CI setting or an eas.json entry can be blank but not absent: blank means "not chosen".
-  if (raw === undefined || raw === '') return DEFAULT_ANDROID_PACKAGE;
+  if (raw === undefined || raw === "") return DEFAULT_ANDROID_PACKAGE;
   const shown = JSON.stringify(raw);
   const fail = (fault: string): never => {
-    throw new BuildSettingError(ANDROID_PACKAGE_VARIABLE, `${ANDROID_PACKAGE_VARIABLE} ${shown} is not a valid Android application id: ${fault}`);
+    throw new BuildSettingError(
+      ANDROID_PACKAGE_VARIABLE,
+      `${ANDROID_PACKAGE_VARIABLE} ${shown} is not a valid Android application id: ${fault}`,
+    );
   };
-  const segments = raw.split('.');
-  if (segments.length < 2) return fail('it needs at least two segments separated by dots, for example app.vellumo.notebook');
+  const segments = raw.split(".");
+  if (segments.length < 2)
+    return fail(
+      "it needs at least two segments separated by dots, for example app.vellumo.notebook",
+    );
   for (const segment of segments) {
-    if (segment === '') return fail('it has an empty segment');
-    if (!/^[A-Za-z]/.test(segment)) return fail(`the segment "${segment}" must start with a letter`);
-    if (!/^[A-Za-z0-9_]+$/.test(segment)) return fail(`the segment "${segment}" may hold only letters, digits and underscores`);
-    if (RESERVED_SEGMENTS.has(segment)) return fail(`the segment "${segment}" is a Java or Kotlin keyword`);
+    if (segment === "") return fail("it has an empty segment");
+    if (!/^[A-Za-z]/.test(segment))
+      return fail(`the segment "${segment}" must start with a letter`);
+    if (!/^[A-Za-z0-9_]+$/.test(segment))
+      return fail(
+        `the segment "${segment}" may hold only letters, digits and underscores`,
+      );
+    if (RESERVED_SEGMENTS.has(segment))
+      return fail(`the segment "${segment}" is a Java or Kotlin keyword`);
   }
   return raw;
 }

@@ -1,4 +1,4 @@
-import { LARGE_MESSAGE, QUOTES_SEARCHED } from '../shared/limits.ts';
+import { LARGE_MESSAGE, QUOTES_SEARCHED } from "../shared/limits.ts";
 
 /**
  * What the view runs in the main frame before the page's first script: the channel `VLMApp`, posting
@@ -13,7 +13,7 @@ import { LARGE_MESSAGE, QUOTES_SEARCHED } from '../shared/limits.ts';
  * cut it out: on the phone's engine each copy of a file's text costs a quarter of parsing it.
  * The marks start with a control character, which no JSON text (no bridge message) can start with.
  */
-const MARK = '\u0001vlm:';
+const MARK = "\u0001vlm:";
 const CHANNEL_MARK = `${MARK}channel:`;
 const PIECES_MARK = `${MARK}pieces:`;
 const EVAL_MARK = `${MARK}eval:`;
@@ -22,14 +22,30 @@ const FILE_MARK = `${MARK}file:`;
 export const LARGE_TEXT = LARGE_MESSAGE;
 
 export type Envelope =
-  | { readonly vlm: 'channel'; readonly channel: string; readonly text: string }
-  | { readonly vlm: 'pieces'; readonly channel: string; readonly count: number }
-  | { readonly vlm: 'eval'; readonly token: string; readonly id: number; readonly ok: boolean; readonly value?: string; readonly error?: string }
+  | { readonly vlm: "channel"; readonly channel: string; readonly text: string }
+  | { readonly vlm: "pieces"; readonly channel: string; readonly count: number }
+  | {
+      readonly vlm: "eval";
+      readonly token: string;
+      readonly id: number;
+      readonly ok: boolean;
+      readonly value?: string;
+      readonly error?: string;
+    }
   /**
    * A download read in the page for the app; when ok, its Base64 follows as one message of its own.
    * `disposition` is the Content-Disposition of a fetched one, as it came.
    */
-  | { readonly vlm: 'file'; readonly token: string; readonly id: number; readonly ok: boolean; readonly type?: string; readonly name?: string; readonly disposition?: string; readonly error?: string };
+  | {
+      readonly vlm: "file";
+      readonly token: string;
+      readonly id: number;
+      readonly ok: boolean;
+      readonly type?: string;
+      readonly name?: string;
+      readonly disposition?: string;
+      readonly error?: string;
+    };
 
 export function channelScript(channel: string): string {
   return `(function () {
@@ -90,7 +106,7 @@ true;`;
 }
 
 /** The page global through which the app reads a download's bytes; the page's own scripts see it too. */
-const READER = '__vlmFiles';
+const READER = "__vlmFiles";
 /**
  * How long a Blob stays kept after its address is made. A download's event reaches the app and its
  * read reaches the page within a second or two even on a busy phone; a Blob the page has dropped is
@@ -220,7 +236,12 @@ true;`;
  * The expression that starts reading a download's bytes in the page, from the Blob kept for a blob:
  * address or by fetching an address of the site: true once started, false when it cannot be.
  */
-export function readDownloadExpression(how: 'blob' | 'fetch', url: string, token: string, id: number): string {
+export function readDownloadExpression(
+  how: "blob" | "fetch",
+  url: string,
+  token: string,
+  id: number,
+): string {
   return `window.${READER} ? window.${READER}.${how}(${JSON.stringify(url)}, ${JSON.stringify(token)}, ${id}) : false`;
 }
 
@@ -232,17 +253,30 @@ export function isMarked(data: string): boolean {
 /** The envelope in a message from the view, or undefined for anything else. */
 export function readEnvelope(data: string): Envelope | undefined {
   if (data.startsWith(CHANNEL_MARK)) {
-    const end = data.indexOf('\n', CHANNEL_MARK.length);
+    const end = data.indexOf("\n", CHANNEL_MARK.length);
     if (end < 0) return undefined;
-    return { vlm: 'channel', channel: data.slice(CHANNEL_MARK.length, end), text: data.slice(end + 1) };
+    return {
+      vlm: "channel",
+      channel: data.slice(CHANNEL_MARK.length, end),
+      text: data.slice(end + 1),
+    };
   }
   if (data.startsWith(PIECES_MARK)) {
-    const end = data.indexOf('\n', PIECES_MARK.length);
+    const end = data.indexOf("\n", PIECES_MARK.length);
     const count = Number(data.slice(end + 1));
-    if (end < 0 || !Number.isInteger(count) || count < 1 || count > 3) return undefined;
-    return { vlm: 'pieces', channel: data.slice(PIECES_MARK.length, end), count };
+    if (end < 0 || !Number.isInteger(count) || count < 1 || count > 3)
+      return undefined;
+    return {
+      vlm: "pieces",
+      channel: data.slice(PIECES_MARK.length, end),
+      count,
+    };
   }
-  const mark = data.startsWith(EVAL_MARK) ? EVAL_MARK : data.startsWith(FILE_MARK) ? FILE_MARK : undefined;
+  const mark = data.startsWith(EVAL_MARK)
+    ? EVAL_MARK
+    : data.startsWith(FILE_MARK)
+      ? FILE_MARK
+      : undefined;
   if (!mark) return undefined; // Not ours: the page may post on the view's port itself.
   let value: unknown;
   try {
@@ -250,10 +284,33 @@ export function readEnvelope(data: string): Envelope | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null) return undefined;
+  if (typeof value !== "object" || value === null) return undefined;
   const reply = value as Record<string, unknown>;
-  if (typeof reply.token !== 'string' || typeof reply.id !== 'number' || typeof reply.ok !== 'boolean') return undefined;
-  const text = (key: string) => (typeof reply[key] === 'string' ? reply[key] : undefined);
-  if (mark === FILE_MARK) return { vlm: 'file', token: reply.token, id: reply.id, ok: reply.ok, type: text('type'), name: text('name'), disposition: text('disposition'), error: text('error') };
-  return { vlm: 'eval', token: reply.token, id: reply.id, ok: reply.ok, value: text('value'), error: text('error') };
+  if (
+    typeof reply.token !== "string" ||
+    typeof reply.id !== "number" ||
+    typeof reply.ok !== "boolean"
+  )
+    return undefined;
+  const text = (key: string) =>
+    typeof reply[key] === "string" ? reply[key] : undefined;
+  if (mark === FILE_MARK)
+    return {
+      vlm: "file",
+      token: reply.token,
+      id: reply.id,
+      ok: reply.ok,
+      type: text("type"),
+      name: text("name"),
+      disposition: text("disposition"),
+      error: text("error"),
+    };
+  return {
+    vlm: "eval",
+    token: reply.token,
+    id: reply.id,
+    ok: reply.ok,
+    value: text("value"),
+    error: text("error"),
+  };
 }

@@ -1,5 +1,5 @@
-import { Linking } from 'react-native';
-import type { Opener } from '../platform/opener.ts';
+import { Linking } from "react-native";
+import type { Opener } from "../platform/opener.ts";
 
 export const phoneOpener: Opener = {
   async openExternal(url) {

@@ -1,14 +1,14 @@
-import * as Crypto from 'expo-crypto';
-import type { Platform } from '../platform/index.ts';
-import { phoneClock } from './clock.ts';
-import { phoneFiles } from './files.ts';
-import { phoneGallery } from './gallery.ts';
-import { phoneOpener } from './opener.ts';
-import { phoneShareSheet } from './shareSheet.ts';
-import { phoneSystemUi } from './systemUi.ts';
-import { phoneUuid } from './uuid.ts';
-import { RnView } from './rnView.ts';
-import { PhoneToolkit } from './toolkit.ts';
+import * as Crypto from "expo-crypto";
+import type { Platform } from "../platform/index.ts";
+import { phoneClock } from "./clock.ts";
+import { phoneFiles } from "./files.ts";
+import { phoneGallery } from "./gallery.ts";
+import { phoneOpener } from "./opener.ts";
+import { phoneShareSheet } from "./shareSheet.ts";
+import { phoneSystemUi } from "./systemUi.ts";
+import { phoneUuid } from "./uuid.ts";
+import { RnView } from "./rnView.ts";
+import { PhoneToolkit } from "./toolkit.ts";
 
 export interface PhonePlatform extends Platform {
   readonly toolkit: PhoneToolkit;
@@ -18,7 +18,9 @@ export interface PhonePlatform extends Platform {
 
 export function createPhonePlatform(): PhonePlatform {
   const view: { current: RnView | null } = { current: null };
-  const token = Array.from(Crypto.getRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+  const token = Array.from(Crypto.getRandomBytes(16), (b) =>
+    b.toString(16).padStart(2, "0"),
+  ).join("");
   // Evaluation ids start at a random value, so an answer meant for a page load before cannot match.
   const [high = 0, low = 0] = Crypto.getRandomBytes(2);
   return {

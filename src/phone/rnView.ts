@@ -1,8 +1,24 @@
-import type { BrowserView, ChannelHandler, DownloadedFile, NavigationCallbacks } from '../platform/browser.ts';
-import { EVAL_TIMEOUT_MS } from '../shared/limits.ts';
-import { colors } from '../shared/look.ts';
-import { channelScript, downloadReaderScript, evalScript, isMarked, readDownloadExpression, readEnvelope } from './channelScript.ts';
-import { contentDispositionName, decodeDataUrl, strictBase64 } from './downloads.ts';
+import type {
+  BrowserView,
+  ChannelHandler,
+  DownloadedFile,
+  NavigationCallbacks,
+} from "../platform/browser.ts";
+import { EVAL_TIMEOUT_MS } from "../shared/limits.ts";
+import { colors } from "../shared/look.ts";
+import {
+  channelScript,
+  downloadReaderScript,
+  evalScript,
+  isMarked,
+  readDownloadExpression,
+  readEnvelope,
+} from "./channelScript.ts";
+import {
+  contentDispositionName,
+  decodeDataUrl,
+  strictBase64,
+} from "./downloads.ts";
 
 // The evaluation timeout is the desktop view's too; the tests read it here.
 export { EVAL_TIMEOUT_MS };
@@ -20,7 +36,13 @@ export interface RnViewProps {
    * `method` is there only to make a load of the address already in `source` a new value: the element
    * loads nothing for a prop that did not change. GET is what it loads without it.
    */
-  readonly source: { readonly uri: string; readonly headers?: Readonly<Record<string, string>>; readonly method?: 'GET' } | undefined;
+  readonly source:
+    | {
+        readonly uri: string;
+        readonly headers?: Readonly<Record<string, string>>;
+        readonly method?: "GET";
+      }
+    | undefined;
   readonly javaScriptEnabled: boolean;
   readonly backgroundColor: string;
   readonly textZoom: number;
@@ -33,7 +55,7 @@ export interface RnViewProps {
 }
 
 /** A download's bytes and what it declared, before the address is put with them. */
-type DownloadedFileParts = Omit<DownloadedFile, 'url'>;
+type DownloadedFileParts = Omit<DownloadedFile, "url">;
 
 /** The commands of a mounted WebView element that the view uses. */
 export interface WebViewHandle {
@@ -120,10 +142,32 @@ export class RnView implements BrowserView {
   #queue: Promise<unknown> = Promise.resolve();
   #nextEval: number;
   /** A text still coming in pieces, by the origin that sends it, and whom it goes to once whole. */
-  readonly #pieces = new Map<string, { readonly count: number; readonly received: string[]; readonly deliver: (received: string[]) => void }>();
-  readonly #evals = new Map<number, { resolve: (text: string | null) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+  readonly #pieces = new Map<
+    string,
+    {
+      readonly count: number;
+      readonly received: string[];
+      readonly deliver: (received: string[]) => void;
+    }
+  >();
+  readonly #evals = new Map<
+    number,
+    {
+      resolve: (text: string | null) => void;
+      reject: (error: Error) => void;
+      timer: ReturnType<typeof setTimeout>;
+    }
+  >();
   /** Downloads being read in the page, by the id their answer carries; `how` names the read in its errors. */
-  readonly #pageReads = new Map<number, { how: 'blob' | 'fetch'; resolve: (file: DownloadedFileParts) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+  readonly #pageReads = new Map<
+    number,
+    {
+      how: "blob" | "fetch";
+      resolve: (file: DownloadedFileParts) => void;
+      reject: (error: Error) => void;
+      timer: ReturnType<typeof setTimeout>;
+    }
+  >();
 
   /** `token` and `firstEvalId` come from a secure random source, new for every run. */
   constructor(token: string, firstEvalId: number) {
@@ -159,13 +203,17 @@ export class RnView implements BrowserView {
   }
 
   #requireHandle(operation: string): WebViewHandle {
-    if (!this.#handle) throw new Error(`${operation}: the WebView is not mounted`);
-    if (this.#rendererGone) throw new Error(`${operation}: the WebView's renderer has gone`);
+    if (!this.#handle)
+      throw new Error(`${operation}: the WebView is not mounted`);
+    if (this.#rendererGone)
+      throw new Error(`${operation}: the WebView's renderer has gone`);
     return this.#handle;
   }
 
-  setScriptMode(mode: 'unrestricted'): Promise<void> {
-    return this.#enqueue(() => this.#set({ javaScriptEnabled: mode === 'unrestricted' }));
+  setScriptMode(mode: "unrestricted"): Promise<void> {
+    return this.#enqueue(() =>
+      this.#set({ javaScriptEnabled: mode === "unrestricted" }),
+    );
   }
 
   setBackgroundColor(color: string): Promise<void> {
@@ -188,8 +236,15 @@ export class RnView implements BrowserView {
 
   /** Takes effect from the next document on, as the page's globals are made before its scripts. */
   #injectChannels(): void {
-    const channels = [...this.#channels.keys()].map((channel) => channelScript(channel));
-    this.#set({ injectedJavaScriptBeforeContentLoaded: [downloadReaderScript(), ...channels].join('\n') });
+    const channels = [...this.#channels.keys()].map((channel) =>
+      channelScript(channel),
+    );
+    this.#set({
+      injectedJavaScriptBeforeContentLoaded: [
+        downloadReaderScript(),
+        ...channels,
+      ].join("\n"),
+    });
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
@@ -202,27 +257,48 @@ export class RnView implements BrowserView {
     return this.#enqueue(() => this.#set({ textZoom: percent }));
   }
 
-  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+  loadUrl(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<void> {
     return this.#enqueue(() => {
       // The library loads nothing for the address the WebView already shows (it compares it with
       // getUrl()); loading it again is what a reload does.
-      if (url === this.#committed && Object.keys(headers).length === 0 && this.#handle && !this.#rendererGone) return this.#handle.reload();
-      const source = Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url };
+      if (
+        url === this.#committed &&
+        Object.keys(headers).length === 0 &&
+        this.#handle &&
+        !this.#rendererGone
+      )
+        return this.#handle.reload();
+      const source =
+        Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url };
       const current = this.#props.source;
       // The same address as the last load, the view since gone elsewhere: the prop must still change.
-      const same = current !== undefined && current.uri === url && JSON.stringify(current.headers ?? {}) === JSON.stringify(headers);
-      this.#set({ source: same && current.method === undefined ? { ...source, method: 'GET' } : source });
+      const same =
+        current !== undefined &&
+        current.uri === url &&
+        JSON.stringify(current.headers ?? {}) === JSON.stringify(headers);
+      this.#set({
+        source:
+          same && current.method === undefined
+            ? { ...source, method: "GET" }
+            : source,
+      });
     });
   }
 
   /** After the renderer has gone, a new WebView is mounted in place of the dead one, on the page it showed. */
   reload(): Promise<void> {
     return this.#enqueue(() => {
-      if (!this.#rendererGone) return this.#requireHandle('reload').reload();
+      if (!this.#rendererGone) return this.#requireHandle("reload").reload();
       this.#rendererGone = false;
       this.#committed = undefined;
       const uri = this.#location ?? this.#props.source?.uri;
-      this.#set({ instance: this.#props.instance + 1, ...(uri === undefined ? {} : { source: { uri } }) });
+      this.#set({
+        instance: this.#props.instance + 1,
+        ...(uri === undefined ? {} : { source: { uri } }),
+      });
     });
   }
 
@@ -230,11 +306,15 @@ export class RnView implements BrowserView {
     return this.#enqueue(
       () =>
         new Promise<string | null>((resolve, reject) => {
-          const handle = this.#requireHandle('evaluateJavascript');
+          const handle = this.#requireHandle("evaluateJavascript");
           const id = (this.#nextEval += 1);
           const timer = setTimeout(() => {
             this.#evals.delete(id);
-            reject(new Error(`evaluateJavascript: the page gave no answer within ${EVAL_TIMEOUT_MS} ms`));
+            reject(
+              new Error(
+                `evaluateJavascript: the page gave no answer within ${EVAL_TIMEOUT_MS} ms`,
+              ),
+            );
           }, EVAL_TIMEOUT_MS);
           this.#evals.set(id, { resolve, reject, timer });
           handle.injectJavaScript(evalScript(id, this.#token, script));
@@ -259,14 +339,22 @@ export class RnView implements BrowserView {
     }
     const envelope = readEnvelope(event.data);
     if (!envelope) return;
-    if (envelope.vlm === 'pieces') {
+    if (envelope.vlm === "pieces") {
       const { channel } = envelope;
       const origin = event.url;
-      this.#pieces.set(origin, { count: envelope.count, received: [], deliver: (received) => this.#channels.get(channel)?.(received, { origin }) });
+      this.#pieces.set(origin, {
+        count: envelope.count,
+        received: [],
+        deliver: (received) =>
+          this.#channels.get(channel)?.(received, { origin }),
+      });
       return;
     }
-    if (envelope.vlm === 'file') {
-      const waiting = envelope.token === this.#token ? this.#pageReads.get(envelope.id) : undefined;
+    if (envelope.vlm === "file") {
+      const waiting =
+        envelope.token === this.#token
+          ? this.#pageReads.get(envelope.id)
+          : undefined;
       if (!waiting) return;
       const settle = () => {
         this.#pageReads.delete(envelope.id);
@@ -274,32 +362,57 @@ export class RnView implements BrowserView {
       };
       if (!envelope.ok) {
         settle();
-        waiting.reject(new Error(`${waiting.how}: the page could not read it: ${envelope.error ?? 'an error'}`));
+        waiting.reject(
+          new Error(
+            `${waiting.how}: the page could not read it: ${envelope.error ?? "an error"}`,
+          ),
+        );
         return;
       }
-      const name = envelope.name ?? contentDispositionName(envelope.disposition);
+      const name =
+        envelope.name ?? contentDispositionName(envelope.disposition);
       this.#pieces.set(event.url, {
         count: 1,
         received: [],
-        deliver: ([text = '']) => {
+        deliver: ([text = ""]) => {
           settle();
           const bytes = strictBase64(text);
-          if (!bytes) waiting.reject(new Error(`${waiting.how}: the page's Base64 of it is not strict`));
-          else waiting.resolve({ bytes, ...(envelope.type ? { mimeType: envelope.type } : {}), ...(name ? { name } : {}) });
+          if (!bytes)
+            waiting.reject(
+              new Error(
+                `${waiting.how}: the page's Base64 of it is not strict`,
+              ),
+            );
+          else
+            waiting.resolve({
+              bytes,
+              ...(envelope.type ? { mimeType: envelope.type } : {}),
+              ...(name ? { name } : {}),
+            });
         },
       });
       return;
     }
-    if (envelope.vlm === 'eval') {
-      const waiting = envelope.token === this.#token ? this.#evals.get(envelope.id) : undefined;
+    if (envelope.vlm === "eval") {
+      const waiting =
+        envelope.token === this.#token
+          ? this.#evals.get(envelope.id)
+          : undefined;
       if (!waiting) return;
       this.#evals.delete(envelope.id);
       clearTimeout(waiting.timer);
       if (envelope.ok) waiting.resolve(envelope.value ?? null);
-      else waiting.reject(new Error(`evaluateJavascript: the script threw: ${envelope.error ?? 'an error'}`));
+      else
+        waiting.reject(
+          new Error(
+            `evaluateJavascript: the script threw: ${envelope.error ?? "an error"}`,
+          ),
+        );
       return;
     }
-    this.#channels.get(envelope.channel)?.(envelope.text, { origin: event.url });
+    this.#channels.get(envelope.channel)?.(envelope.text, {
+      origin: event.url,
+    });
   }
 
   /** true: the WebView loads the address (in the frame that asks); false: it loads nothing. */
@@ -312,8 +425,14 @@ export class RnView implements BrowserView {
       return false;
     }
     // A sub-frame is asked about only for addresses no frame loads by itself (tel:, mailto:, ...).
-    if (request.isTopFrame === false) return callbacks?.onFrameNavigationRequest(request.url, request.hasGesture === true) === 'allow';
-    return (callbacks?.onNavigationRequest(request.url) ?? 'block') === 'allow';
+    if (request.isTopFrame === false)
+      return (
+        callbacks?.onFrameNavigationRequest(
+          request.url,
+          request.hasGesture === true,
+        ) === "allow"
+      );
+    return (callbacks?.onNavigationRequest(request.url) ?? "block") === "allow";
   }
 
   /** The library's onOpenWindow: the core loads the address in this view or hands it out. */
@@ -323,30 +442,52 @@ export class RnView implements BrowserView {
 
   /** Puts the download to the decision and, when allowed, gets its bytes to the core, or why it could not. */
   #download(callbacks: NavigationCallbacks, url: string): void {
-    if (callbacks.onDownloadRequest(url) !== 'allow') return;
+    if (callbacks.onDownloadRequest(url) !== "allow") return;
     this.#downloadParts(url).then(
       (parts) => callbacks.onDownloaded({ url, ...parts }),
-      (error: unknown) => callbacks.onDownloaded({ url, failed: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) =>
+        callbacks.onDownloaded({
+          url,
+          failed: error instanceof Error ? error.message : String(error),
+        }),
     );
   }
 
   async #downloadParts(url: string): Promise<DownloadedFileParts> {
     const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
-    if (scheme === 'data') return decodeDataUrl(url);
-    if (scheme === 'blob') return this.#readInPage('blob', url, 'blob: the page holds no Blob for it (made in a frame, before the page script ran, or let go)');
+    if (scheme === "data") return decodeDataUrl(url);
+    if (scheme === "blob")
+      return this.#readInPage(
+        "blob",
+        url,
+        "blob: the page holds no Blob for it (made in a frame, before the page script ran, or let go)",
+      );
     // Fetched by the page, never from outside it: see downloadReaderScript.
-    if (scheme === 'http' || scheme === 'https') return this.#readInPage('fetch', url, 'fetch: the page shown cannot fetch it (the page script did not run in it)');
-    throw new Error(`download: no way to fetch a ${scheme ?? 'scheme-less'} address`);
+    if (scheme === "http" || scheme === "https")
+      return this.#readInPage(
+        "fetch",
+        url,
+        "fetch: the page shown cannot fetch it (the page script did not run in it)",
+      );
+    throw new Error(
+      `download: no way to fetch a ${scheme ?? "scheme-less"} address`,
+    );
   }
 
   /** A download's bytes read in the page, and carried over as a large text is; `unread` says why when the read cannot start. */
-  async #readInPage(how: 'blob' | 'fetch', url: string, unread: string): Promise<DownloadedFileParts> {
+  async #readInPage(
+    how: "blob" | "fetch",
+    url: string,
+    unread: string,
+  ): Promise<DownloadedFileParts> {
     const id = (this.#nextEval += 1);
     const timeout = PAGE_READ_TIMEOUT_MS[how];
     const arrived = new Promise<DownloadedFileParts>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#pageReads.delete(id);
-        reject(new Error(`${how}: the page sent no bytes within ${timeout} ms`));
+        reject(
+          new Error(`${how}: the page sent no bytes within ${timeout} ms`),
+        );
       }, timeout);
       this.#pageReads.set(id, { how, resolve, reject, timer });
     });
@@ -359,12 +500,14 @@ export class RnView implements BrowserView {
     };
     let started: string | null;
     try {
-      started = await this.evaluateJavascript(readDownloadExpression(how, url, this.#token, id));
+      started = await this.evaluateJavascript(
+        readDownloadExpression(how, url, this.#token, id),
+      );
     } catch (error) {
       forget();
       throw error;
     }
-    if (started !== 'true') {
+    if (started !== "true") {
       forget();
       throw new Error(unread);
     }
@@ -402,12 +545,16 @@ export class RnView implements BrowserView {
     this.#rendererGone = true;
     for (const [id, waiting] of this.#evals) {
       clearTimeout(waiting.timer);
-      waiting.reject(new Error("evaluateJavascript: the WebView's renderer has gone"));
+      waiting.reject(
+        new Error("evaluateJavascript: the WebView's renderer has gone"),
+      );
       this.#evals.delete(id);
     }
     for (const [id, waiting] of this.#pageReads) {
       clearTimeout(waiting.timer);
-      waiting.reject(new Error(`${waiting.how}: the WebView's renderer has gone`));
+      waiting.reject(
+        new Error(`${waiting.how}: the WebView's renderer has gone`),
+      );
       this.#pageReads.delete(id);
     }
     this.#callbacks?.onResourceError({ isForMainFrame: true });

@@ -1,8 +1,12 @@
-import Share from 'react-native-share';
-import type { ShareOutcome, ShareRequest, ShareSheet } from '../platform/share.ts';
+import Share from "react-native-share";
+import type {
+  ShareOutcome,
+  ShareRequest,
+  ShareSheet,
+} from "../platform/share.ts";
 
 /** react-native-share's rejection when no application can take the file. */
-const NOT_AVAILABLE = 'not_available';
+const NOT_AVAILABLE = "not_available";
 
 /** The share still waiting for its sheet to report back: react-native-share answers only the newest. */
 let waiting: ((outcome: ShareOutcome) => void) | undefined;
@@ -14,18 +18,24 @@ let waiting: ((outcome: ShareOutcome) => void) | undefined;
  */
 export const phoneShareSheet: ShareSheet = {
   shareFiles(request: ShareRequest): Promise<ShareOutcome> {
-    waiting?.('dismissed');
+    waiting?.("dismissed");
     return new Promise<ShareOutcome>((resolve, reject) => {
       const settle = (outcome: ShareOutcome) => {
         if (waiting === settle) waiting = undefined;
         resolve(outcome);
       };
       waiting = settle;
-      Share.open({ urls: [...request.paths], type: request.mimeTypes[0], message: request.text, failOnCancel: false }).then(
-        (result) => settle(result.success ? 'shared' : 'dismissed'),
+      Share.open({
+        urls: [...request.paths],
+        type: request.mimeTypes[0],
+        message: request.text,
+        failOnCancel: false,
+      }).then(
+        (result) => settle(result.success ? "shared" : "dismissed"),
         (error: unknown) => {
           if (waiting === settle) waiting = undefined;
-          if (error instanceof Error && error.message === NOT_AVAILABLE) resolve('unavailable');
+          if (error instanceof Error && error.message === NOT_AVAILABLE)
+            resolve("unavailable");
           else reject(error);
         },
       );

@@ -1,4 +1,4 @@
-import type { AppRoot, NoticeSurface, Toolkit } from '../platform/toolkit.ts';
+import type { AppRoot, NoticeSurface, Toolkit } from "../platform/toolkit.ts";
 
 /** A value the screen renders, with subscribers (React reads it through useSyncExternalStore). */
 export class Store<T> {

@@ -1,6 +1,6 @@
-import * as Crypto from 'expo-crypto';
-import { v1 } from 'uuid';
-import type { UuidGenerator } from '../platform/uuid.ts';
+import * as Crypto from "expo-crypto";
+import { v1 } from "uuid";
+import type { UuidGenerator } from "../platform/uuid.ts";
 
 /** Both versions from the system's secure random source. */
 export const phoneUuid: UuidGenerator = {

@@ -1,4 +1,4 @@
-import type { Base64Bytes } from './bytes.ts';
+import type { Base64Bytes } from "./bytes.ts";
 
 /**
  * The embedded browser view, as the core drives it.
@@ -9,7 +9,7 @@ import type { Base64Bytes } from './bytes.ts';
  * promise only; the requests behind it still run.
  */
 export interface BrowserView {
-  setScriptMode(mode: 'unrestricted'): Promise<void>;
+  setScriptMode(mode: "unrestricted"): Promise<void>;
   /** `#RRGGBB`, opaque; painted wherever no page content is drawn, also before the first page. */
   setBackgroundColor(color: string): Promise<void>;
   /**
@@ -33,7 +33,10 @@ export interface BrowserView {
    */
   setFileChooserHandler?(handler: FileChooserHandler): Promise<void>;
   /** Starts a GET of `url` in the main frame; done means accepted, not loaded. Not put to the navigation decision. */
-  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void>;
+  loadUrl(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<void>;
   /** Loads the current page again; not put to the navigation decision. */
   reload(): Promise<void>;
   /**
@@ -71,10 +74,16 @@ export interface MessageSender {
  *   neither a string nor null when the file can only go to the share sheet (the share-failed notice);
  * - 'base64-not-strict': "b64" is a string but not strict standard Base64 (the unreadable-file notice).
  */
-export type ChannelRefusal = 'foreign-sender' | 'not-json' | 'not-object' | 'unknown-kind' | 'wrong-type' | 'base64-not-strict';
+export type ChannelRefusal =
+  | "foreign-sender"
+  | "not-json"
+  | "not-object"
+  | "unknown-kind"
+  | "wrong-type"
+  | "base64-not-strict";
 
 /** What became of one channel message; hosts may log it, nothing else depends on it. */
-export type ChannelDelivery = 'accepted' | ChannelRefusal;
+export type ChannelDelivery = "accepted" | ChannelRefusal;
 
 /**
  * What the page posted: the text, or the pieces the view received it in, in order (the text is their
@@ -93,9 +102,12 @@ export interface CheckedRunText {
   readonly after: string;
 }
 
-export type ChannelHandler = (text: ChannelText, sender: MessageSender) => ChannelDelivery;
+export type ChannelHandler = (
+  text: ChannelText,
+  sender: MessageSender,
+) => ChannelDelivery;
 
-export type NavigationDecision = 'allow' | 'block';
+export type NavigationDecision = "allow" | "block";
 
 /**
  * Called by the view on its own thread of events. Navigations of the main frame are put to
@@ -118,7 +130,10 @@ export interface NavigationCallbacks {
    * only about the schemes no frame can load, such as tel: or mailto:). `userGesture`: the engine
    * says the user started it. On 'block' the frame stays as it is.
    */
-  onFrameNavigationRequest(url: string, userGesture: boolean): NavigationDecision;
+  onFrameNavigationRequest(
+    url: string,
+    userGesture: boolean,
+  ): NavigationDecision;
   /**
    * The page started a download of `url`. On 'allow' the view fetches its bytes (never into the
    * user's own folders) and hands them to `onDownloaded`; on 'block' it drops the download.

@@ -1,4 +1,4 @@
-import type { Base64Bytes } from './bytes.ts';
+import type { Base64Bytes } from "./bytes.ts";
 
 export interface FileSystem {
   /** The app's own cache directory, without a trailing "/"; fails when the system gives none. */

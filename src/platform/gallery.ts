@@ -1,9 +1,10 @@
-import type { Base64Bytes } from './bytes.ts';
+import type { Base64Bytes } from "./bytes.ts";
 
-export type GalleryFailureKind = 'accessDenied' | 'notEnoughSpace' | 'unsupportedFormat' | 'unexpected';
+export type GalleryFailureKind =
+  "accessDenied" | "notEnoughSpace" | "unsupportedFormat" | "unexpected";
 
 export class GalleryError extends Error {
-  override readonly name = 'GalleryError' as const;
+  override readonly name = "GalleryError" as const;
   constructor(
     readonly kind: GalleryFailureKind,
     message: string,

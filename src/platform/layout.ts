@@ -6,21 +6,22 @@ export interface HomeLayout {
   readonly surface: {
     readonly background: string;
     /** The sides with safe-area insets, no minimum of their own; the background shows in the strips. */
-    readonly safeAreaEdges: readonly ('top' | 'right' | 'bottom' | 'left')[];
+    readonly safeAreaEdges: readonly ("top" | "right" | "bottom" | "left")[];
   };
   /** Bottom to top; the browser view is always first. */
   readonly layers: readonly HomeLayer[];
 }
 
-export type HomeLayer = BrowserViewLayer | ProgressBarLayer | FailureOverlayLayer;
+export type HomeLayer =
+  BrowserViewLayer | ProgressBarLayer | FailureOverlayLayer;
 
 export interface BrowserViewLayer {
-  readonly kind: 'browserView';
-  readonly layoutDirection: 'ltr';
+  readonly kind: "browserView";
+  readonly layoutDirection: "ltr";
 }
 
 export interface ProgressBarLayer {
-  readonly kind: 'progressBar';
+  readonly kind: "progressBar";
   /** Determinate, 0..1 for progress 0..100 (unclamped, as reported). */
   readonly value: number;
   readonly height: number;
@@ -29,7 +30,7 @@ export interface ProgressBarLayer {
 }
 
 export interface FailureOverlayLayer {
-  readonly kind: 'failureOverlay';
+  readonly kind: "failureOverlay";
   readonly background: string;
   readonly padding: number;
   /** While shown, no touch reaches the page underneath. */
@@ -41,26 +42,26 @@ export interface FailureOverlayLayer {
 export type OverlayChild = OverlayText | OverlayGap | OverlayButton;
 
 export interface OverlayText {
-  readonly kind: 'text';
+  readonly kind: "text";
   readonly text: string;
   readonly fontSize: number;
   readonly fontWeight?: number;
   /** Absent: the theme's text colour. */
   readonly color?: string;
-  readonly textAlign: 'center';
+  readonly textAlign: "center";
 }
 
 export interface OverlayGap {
-  readonly kind: 'gap';
+  readonly kind: "gap";
   readonly size: number;
 }
 
 export interface OverlayButton {
-  readonly kind: 'button';
+  readonly kind: "button";
   readonly label: string;
   readonly fontSize: number;
   readonly fill: string;
   readonly minWidth: number;
   readonly minHeight: number;
-  readonly action: 'retry';
+  readonly action: "retry";
 }

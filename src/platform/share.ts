@@ -1,4 +1,4 @@
-export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+export type ShareOutcome = "shared" | "dismissed" | "unavailable";
 
 export interface ShareRequest {
   readonly paths: readonly string[];

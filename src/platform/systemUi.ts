@@ -3,10 +3,10 @@ export interface SystemBarStyle {
   /** `#RRGGBB`, opaque. */
   readonly color: string;
   /** 'dark' icons suit a light background. */
-  readonly icons: 'dark' | 'light';
+  readonly icons: "dark" | "light";
 }
 
-export type SystemBar = 'top' | 'bottom';
+export type SystemBar = "top" | "bottom";
 
 /** System bars and the app's window. Requests return at once; their outcome is not reported. */
 export interface SystemUi {

@@ -1,4 +1,4 @@
-import type { HomeLayout } from './layout.ts';
+import type { HomeLayout } from "./layout.ts";
 
 /** The user-interface toolkit: the app's root, frames, timers and the notice surface. */
 export interface Toolkit {

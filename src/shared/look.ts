@@ -1,13 +1,13 @@
 /** The look of the app and every text it shows: the one place that hosts and the core read it from. */
 export const colors = {
   /** The theme's seed: its Material 3 light scheme is generated from it. */
-  themeSeed: '#2563EB',
-  surface: '#FFFFFF',
-  accent: '#2563EB',
-  panel: '#EEF2F7',
-  transparent: '#00000000',
+  themeSeed: "#2563EB",
+  surface: "#FFFFFF",
+  accent: "#2563EB",
+  panel: "#EEF2F7",
+  transparent: "#00000000",
   /** Black at alpha 138 of 255. */
-  hint: '#0000008A',
+  hint: "#0000008A",
 } as const;
 
 export const sizes = {
@@ -26,26 +26,27 @@ export const sizes = {
 } as const;
 
 export const texts = {
-  appTitle: 'Vellumo',
-  panelIcon: '📒',
-  panelTitle: 'Chưa mở được Vellumo',
-  panelHint: 'Lần đầu mở app cần có mạng (wifi/4G).\nSau đó dùng được cả khi mất mạng.',
-  retry: 'Thử lại',
-  backAgain: 'Bấm Quay lại lần nữa để thoát (sổ đã tự lưu)',
-  unreadableFile: 'Không đọc được file',
-  imageSaved: '✅ Đã lưu ảnh vào Thư viện ảnh',
-  shareFailed: 'Chưa chia sẻ được file, thử lại nhé',
+  appTitle: "Vellumo",
+  panelIcon: "📒",
+  panelTitle: "Chưa mở được Vellumo",
+  panelHint:
+    "Lần đầu mở app cần có mạng (wifi/4G).\nSau đó dùng được cả khi mất mạng.",
+  retry: "Thử lại",
+  backAgain: "Bấm Quay lại lần nữa để thoát (sổ đã tự lưu)",
+  unreadableFile: "Không đọc được file",
+  imageSaved: "✅ Đã lưu ảnh vào Thư viện ảnh",
+  shareFailed: "Chưa chia sẻ được file, thử lại nhé",
 } as const;
 
 /** The desktop host's share sheet, which stands in for the phone's system sheet. */
 export const shareSheetTexts = {
-  heading: 'Chia sẻ',
-  file: 'Tệp',
-  type: 'Loại',
-  size: 'Cỡ',
-  text: 'Kèm',
-  open: 'Mở',
-  cancel: 'Huỷ',
+  heading: "Chia sẻ",
+  file: "Tệp",
+  type: "Loại",
+  size: "Cỡ",
+  text: "Kèm",
+  open: "Mở",
+  cancel: "Huỷ",
   bytes: (count: number) => `${count} byte`,
 } as const;
 

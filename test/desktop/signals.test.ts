@@ -3,18 +3,18 @@
 // temporary folder. Each case spawns the real command headless as a shell runs a job: in a process
 // group of its own, which a terminal's Ctrl+C or hang-up reaches as a whole, and with a temporary
 // folder of its own (TMPDIR), where whatever the run leaves behind is seen.
-import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import type { IncomingMessage } from 'node:http';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { constants, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { after, before, describe, it } from 'node:test';
-import { HOST_RULES, serveSite, type TestSite } from './harness.ts';
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import type { IncomingMessage } from "node:http";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { constants, tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, it } from "node:test";
+import { HOST_RULES, serveSite, type TestSite } from "./harness.ts";
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const REPO = fileURLToPath(new URL("../..", import.meta.url));
 // Past the engine driver's own bound on closing the browser (30 s): a command still running then hangs.
 const GUARD_MS = 60_000;
 
@@ -23,35 +23,56 @@ interface Run {
   /** The first line on standard output that matches, read already or to come. */
   line(pattern: RegExp): Promise<string>;
   send(command: string): void;
-  readonly ended: Promise<{ status: number | null; signal: NodeJS.Signals | null }>;
+  readonly ended: Promise<{
+    status: number | null;
+    signal: NodeJS.Signals | null;
+  }>;
   /** What the command wrote on standard error so far. */
   stderr(): string;
 }
 
 function startCli(dataDir: string, temporary: string, url: string): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/cli.ts', '--headless', '--data-dir', dataDir, '--url', url, '--host-resolver-rules', HOST_RULES], {
-    cwd: REPO,
-    // tsx keeps a compile cache in the temporary folder; it is the tool's, not the run's.
-    env: { ...process.env, TMPDIR: temporary, TSX_DISABLE_CACHE: '1' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "src/desktop/cli.ts",
+      "--headless",
+      "--data-dir",
+      dataDir,
+      "--url",
+      url,
+      "--host-resolver-rules",
+      HOST_RULES,
+    ],
+    {
+      cwd: REPO,
+      // tsx keeps a compile cache in the temporary folder; it is the tool's, not the run's.
+      env: { ...process.env, TMPDIR: temporary, TSX_DISABLE_CACHE: "1" },
+      stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
+    },
+  );
   const pid = child.pid ?? -1;
-  const guard = setTimeout(() => process.kill(-pid, 'SIGKILL'), GUARD_MS);
+  const guard = setTimeout(() => process.kill(-pid, "SIGKILL"), GUARD_MS);
   const lines: string[] = [];
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
-  createInterface({ input: child.stdout }).on('line', (line) => {
+  createInterface({ input: child.stdout }).on("line", (line) => {
     lines.push(line);
     for (const waiter of waiters.filter((w) => w.pattern.test(line))) {
       waiters.splice(waiters.indexOf(waiter), 1);
       waiter.resolve(line);
     }
   });
-  const ended = new Promise<{ status: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', (status, signal) => {
+  const ended = new Promise<{
+    status: number | null;
+    signal: NodeJS.Signals | null;
+  }>((resolve, reject) => {
+    child.on("error", reject);
+    child.on("close", (status, signal) => {
       clearTimeout(guard);
       resolve({ status, signal });
     });
@@ -63,7 +84,13 @@ function startCli(dataDir: string, temporary: string, url: string): Run {
       if (seen !== undefined) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
         waiters.push({ pattern, resolve });
-        void ended.then(() => reject(new Error(`the command ended before a line matched ${pattern}:\n${lines.join('\n')}\nstderr:\n${stderr}`)));
+        void ended.then(() =>
+          reject(
+            new Error(
+              `the command ended before a line matched ${pattern}:\n${lines.join("\n")}\nstderr:\n${stderr}`,
+            ),
+          ),
+        );
       });
     },
     send: (command) => child.stdin.write(`${command}\n`),
@@ -87,20 +114,26 @@ const sites: TestSite[] = [];
  * localStorage and in IndexedDB, then writes a note of its own to both and says so once they are done.
  */
 async function notebook(): Promise<Notebook> {
-  const reports = { found: [] as { local: string | null; indexed: string | null }[], written: [] as string[] };
+  const reports = {
+    found: [] as { local: string | null; indexed: string | null }[],
+    written: [] as string[],
+  };
   const waiters: (() => void)[] = [];
   const arrived = () => waiters.splice(0).forEach((wake) => wake());
   const nth = <T>(list: T[], index: number) =>
     new Promise<T>((resolve) => {
-      const look = () => (index < list.length ? resolve(list[index] as T) : waiters.push(look));
+      const look = () =>
+        index < list.length ? resolve(list[index] as T) : waiters.push(look);
       look();
     });
   let served = 0;
   const body = (request: IncomingMessage) =>
     new Promise<string>((resolve) => {
-      let text = '';
-      request.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      request.on('end', () => resolve(text));
+      let text = "";
+      request
+        .setEncoding("utf8")
+        .on("data", (chunk: string) => (text += chunk));
+      request.on("end", () => resolve(text));
     });
   const page = (note: string) => `<!doctype html><p>sổ tay</p><script>
     (async () => {
@@ -126,14 +159,22 @@ async function notebook(): Promise<Notebook> {
     })();
   </script>`;
   const site = await serveSite({
-    'vellumo.test /': (_request, response) => void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page(`ghi chú ${++served}`)),
-    'vellumo.test /found': (request, response) =>
+    "vellumo.test /": (_request, response) =>
+      void response
+        .writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          "cache-control": "no-store",
+        })
+        .end(page(`ghi chú ${++served}`)),
+    "vellumo.test /found": (request, response) =>
       void body(request).then((text) => {
-        reports.found.push(JSON.parse(text) as { local: string | null; indexed: string | null });
+        reports.found.push(
+          JSON.parse(text) as { local: string | null; indexed: string | null },
+        );
         arrived();
         response.writeHead(204).end();
       }),
-    'vellumo.test /written': (request, response) =>
+    "vellumo.test /written": (request, response) =>
       void body(request).then((text) => {
         reports.written.push(text);
         arrived();
@@ -141,21 +182,35 @@ async function notebook(): Promise<Notebook> {
       }),
   });
   sites.push(site);
-  return { url: site.url('vellumo.test'), found: (run) => nth(reports.found, run), written: (run) => nth(reports.written, run) };
+  return {
+    url: site.url("vellumo.test"),
+    found: (run) => nth(reports.found, run),
+    written: (run) => nth(reports.written, run),
+  };
 }
 
 /** How the engine marked its profile when it last closed ("Normal", or "Crashed" when it was cut short). */
 async function exitType(dataDir: string): Promise<unknown> {
-  const text = await readFile(join(dataDir, 'profile', 'Default', 'Preferences'), 'utf8').catch(() => '{"profile":{"exit_type":"(no Preferences written)"}}');
-  return (JSON.parse(text) as { profile?: { exit_type?: unknown } }).profile?.exit_type;
+  const text = await readFile(
+    join(dataDir, "profile", "Default", "Preferences"),
+    "utf8",
+  ).catch(() => '{"profile":{"exit_type":"(no Preferences written)"}}');
+  return (JSON.parse(text) as { profile?: { exit_type?: unknown } }).profile
+    ?.exit_type;
 }
 
 /** The browser process that runs `profile` (not one of its helpers). */
 async function browserPid(profile: string): Promise<number> {
-  for (const entry of await readdir('/proc')) {
+  for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
-    const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0');
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+    const args = (
+      await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "")
+    ).split("\0");
+    if (
+      args.includes(`--user-data-dir=${profile}`) &&
+      !args.some((arg) => arg.startsWith("--type="))
+    )
+      return Number(entry);
   }
   throw new Error(`no browser process runs the profile ${profile}`);
 }
@@ -163,28 +218,34 @@ async function browserPid(profile: string): Promise<number> {
 /** Resolves once `pid` has ended (gone, or a zombie nobody has reaped yet). */
 async function gone(pid: number): Promise<void> {
   for (;;) {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
-    if (stat === undefined || stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return;
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(
+      () => undefined,
+    );
+    if (
+      stat === undefined ||
+      stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")
+    )
+      return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
 interface Case {
-  readonly signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP';
+  readonly signal: "SIGINT" | "SIGTERM" | "SIGHUP";
   /** Who sends it: a terminal signals the whole process group, `kill PID` the process alone. */
-  readonly to: 'group' | 'process';
+  readonly to: "group" | "process";
   readonly as: string;
 }
 
 const CASES: Case[] = [
-  { signal: 'SIGINT', to: 'group', as: 'Ctrl+C in the terminal' },
-  { signal: 'SIGTERM', to: 'process', as: 'kill' },
-  { signal: 'SIGHUP', to: 'group', as: 'the terminal closing' },
+  { signal: "SIGINT", to: "group", as: "Ctrl+C in the terminal" },
+  { signal: "SIGTERM", to: "process", as: "kill" },
+  { signal: "SIGHUP", to: "group", as: "the terminal closing" },
 ];
 
 let parent: string;
 before(async () => {
-  parent = await mkdtemp(join(tmpdir(), 'vellumo-signals-'));
+  parent = await mkdtemp(join(tmpdir(), "vellumo-signals-"));
 });
 after(async () => {
   await Promise.all(sites.map((site) => site.close()));
@@ -192,14 +253,16 @@ after(async () => {
 });
 
 /** A data folder and a temporary folder for one case. */
-async function folders(name: string): Promise<{ dataDir: string; temporary: string }> {
-  const dataDir = join(parent, name, 'data');
-  const temporary = join(parent, name, 'tmp');
+async function folders(
+  name: string,
+): Promise<{ dataDir: string; temporary: string }> {
+  const dataDir = join(parent, name, "data");
+  const temporary = join(parent, name, "tmp");
   await mkdir(temporary, { recursive: true });
   return { dataDir, temporary };
 }
 
-describe('a signal ends the app as quit does', { concurrency: true }, () => {
+describe("a signal ends the app as quit does", { concurrency: true }, () => {
   for (const { signal, to, as } of CASES) {
     it(`${signal} (${as}, to the ${to}): status 0, the site's last writes kept, the profile closed normally, no temporary folder left`, async () => {
       const site = await notebook();
@@ -207,40 +270,64 @@ describe('a signal ends the app as quit does', { concurrency: true }, () => {
       const first = startCli(dataDir, temporary, site.url);
       const note = await site.written(0);
       // Sent the moment the page's writes are done, as a user stops the app right after typing.
-      process.kill(to === 'group' ? -first.pid : first.pid, signal);
-      assert.deepEqual(await first.ended, { status: 0, signal: null }, first.stderr());
-      assert.equal(await exitType(dataDir), 'Normal');
-      assert.deepEqual(await readdir(temporary), [], 'the run left temporary folders behind');
+      process.kill(to === "group" ? -first.pid : first.pid, signal);
+      assert.deepEqual(
+        await first.ended,
+        { status: 0, signal: null },
+        first.stderr(),
+      );
+      assert.equal(await exitType(dataDir), "Normal");
+      assert.deepEqual(
+        await readdir(temporary),
+        [],
+        "the run left temporary folders behind",
+      );
 
       const second = startCli(dataDir, temporary, site.url);
-      assert.deepEqual(await site.found(1), { local: note, indexed: note }, 'the restart lost what the site wrote');
+      assert.deepEqual(
+        await site.found(1),
+        { local: note, indexed: note },
+        "the restart lost what the site wrote",
+      );
       await site.written(1);
-      second.send('quit');
-      assert.deepEqual(await second.ended, { status: 0, signal: null }, second.stderr());
+      second.send("quit");
+      assert.deepEqual(
+        await second.ended,
+        { status: 0, signal: null },
+        second.stderr(),
+      );
       assert.deepEqual(await readdir(temporary), []);
     });
   }
 
-  it('a second signal while the close hangs stops the app at once: the browser is killed, the status is 128 + its number', { timeout: GUARD_MS }, async () => {
-    const site = await notebook();
-    const { dataDir, temporary } = await folders('second');
-    const run = startCli(dataDir, temporary, site.url);
-    await site.written(0);
-    // A browser that cannot answer holds the close for as long as the engine driver waits for it.
-    const browser = await browserPid(join(dataDir, 'profile'));
-    process.kill(browser, 'SIGSTOP');
-    try {
-      process.kill(-run.pid, 'SIGINT');
-      await run.line(/^Closing on SIGINT/);
-      process.kill(run.pid, 'SIGTERM');
-      assert.deepEqual(await run.ended, { status: 128 + constants.signals.SIGTERM, signal: null }, run.stderr());
-      await gone(browser);
-    } finally {
+  it(
+    "a second signal while the close hangs stops the app at once: the browser is killed, the status is 128 + its number",
+    { timeout: GUARD_MS },
+    async () => {
+      const site = await notebook();
+      const { dataDir, temporary } = await folders("second");
+      const run = startCli(dataDir, temporary, site.url);
+      await site.written(0);
+      // A browser that cannot answer holds the close for as long as the engine driver waits for it.
+      const browser = await browserPid(join(dataDir, "profile"));
+      process.kill(browser, "SIGSTOP");
       try {
-        process.kill(browser, 'SIGKILL');
-      } catch {
-        // Gone already: the app killed it.
+        process.kill(-run.pid, "SIGINT");
+        await run.line(/^Closing on SIGINT/);
+        process.kill(run.pid, "SIGTERM");
+        assert.deepEqual(
+          await run.ended,
+          { status: 128 + constants.signals.SIGTERM, signal: null },
+          run.stderr(),
+        );
+        await gone(browser);
+      } finally {
+        try {
+          process.kill(browser, "SIGKILL");
+        } catch {
+          // Gone already: the app killed it.
+        }
       }
-    }
-  });
+    },
+  );
 });

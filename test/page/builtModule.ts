@@ -1,11 +1,14 @@
 // The page module as sites get it: dist/page/index.js, built first when its source is newer, so a
 // test never runs an old build.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { PAGE_MODULE_FILE, PAGE_MODULE_ROUTE } from '../../src/desktop/demoServer.ts';
-import type * as Module from '../../src/page/index.ts';
-import type { Route } from '../desktop/harness.ts';
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import {
+  PAGE_MODULE_FILE,
+  PAGE_MODULE_ROUTE,
+} from "../../src/desktop/demoServer.ts";
+import type * as Module from "../../src/page/index.ts";
+import type { Route } from "../desktop/harness.ts";
 
 export type PageModule = typeof Module;
 /** The page's window once the test page has imported the module. */
@@ -15,13 +18,23 @@ export { PAGE_MODULE_ROUTE };
 
 /** The built module's text. */
 export function builtPageModule(): string {
-  execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/build-page.js', import.meta.url)), '--if-stale'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  return readFileSync(PAGE_MODULE_FILE, 'utf8');
+  execFileSync(
+    process.execPath,
+    [
+      fileURLToPath(new URL("../../scripts/build-page.js", import.meta.url)),
+      "--if-stale",
+    ],
+    { stdio: ["ignore", "ignore", "inherit"] },
+  );
+  return readFileSync(PAGE_MODULE_FILE, "utf8");
 }
 
 /** Serves the module as the demo server does. */
 export function moduleRoute(text: string): Route {
-  return (_request, response) => response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(text);
+  return (_request, response) =>
+    response
+      .writeHead(200, { "content-type": "text/javascript; charset=utf-8" })
+      .end(text);
 }
 
 /** A page of the site that imports the module and keeps it as `window.vellumo`. */

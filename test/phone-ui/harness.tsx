@@ -1,27 +1,37 @@
-import { act, render, screen } from '@testing-library/react-native';
-import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-import { WebView } from 'react-native-webview';
-import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
-import { main } from '../../src/main/main';
-import { createPhonePlatform, type PhonePlatform } from '../../src/phone/platform';
-import type { RnView } from '../../src/phone/rnView';
-import { VellumoRoot } from '../../src/phone/VellumoRoot';
+import { act, render, screen } from "@testing-library/react-native";
+import BatchedBridge from "react-native/Libraries/BatchedBridge/BatchedBridge";
+import { WebView } from "react-native-webview";
+import RNCWebViewModule from "react-native-webview/lib/NativeRNCWebViewModule";
+import { main } from "../../src/main/main";
+import {
+  createPhonePlatform,
+  type PhonePlatform,
+} from "../../src/phone/platform";
+import type { RnView } from "../../src/phone/rnView";
+import { VellumoRoot } from "../../src/phone/VellumoRoot";
 
-export const SITE = { homeUrl: 'https://notes.example/', siteHost: 'notes.example' };
+export const SITE = {
+  homeUrl: "https://notes.example/",
+  siteHost: "notes.example",
+};
 /** What react-native-webview reports as a message's `url` on Android: the sending frame's origin. */
-export const SITE_ORIGIN = 'https://notes.example';
+export const SITE_ORIGIN = "https://notes.example";
 
 /** What setup.ts records in place of the renderer's command dispatch. */
-const renderer = jest.requireMock<{ dispatchCommand: jest.Mock }>('react-native/Libraries/ReactNative/RendererProxy');
+const renderer = jest.requireMock<{ dispatchCommand: jest.Mock }>(
+  "react-native/Libraries/ReactNative/RendererProxy",
+);
 
 /** Every command the WebView element was sent, in order, by name. */
 export function commands(name: string): unknown[][] {
-  return renderer.dispatchCommand.mock.calls.filter((call) => call[1] === name).map((call) => call[2] as unknown[]);
+  return renderer.dispatchCommand.mock.calls
+    .filter((call) => call[1] === name)
+    .map((call) => call[2] as unknown[]);
 }
 
 /** The scripts handed to the element's injectJavaScript, oldest first. */
 export function injectedScripts(): string[] {
-  return commands('injectJavaScript').map(([script]) => String(script));
+  return commands("injectJavaScript").map(([script]) => String(script));
 }
 
 /**
@@ -62,13 +72,17 @@ type Handler = (event: unknown) => void;
 
 /** The native view react-native-webview renders; its props are the handlers its Android code calls. */
 function hostView(): { props: Record<string, unknown> } {
-  const [host] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
-  if (!host) throw new Error('no RNCWebView host component is rendered');
+  const [host] = screen.UNSAFE_root.findAll(
+    (node: { type: unknown }) => node.type === "RNCWebView",
+  );
+  if (!host) throw new Error("no RNCWebView host component is rendered");
   return host as unknown as { props: Record<string, unknown> };
 }
 
 /** What the Android side reads the JS answers from (NativeRNCWebViewModule, mocked in setup.ts). */
-const shouldStartAnswers = () => (RNCWebViewModule.shouldStartLoadWithLockIdentifier as jest.Mock).mock.calls as [boolean, number][];
+const shouldStartAnswers = () =>
+  (RNCWebViewModule.shouldStartLoadWithLockIdentifier as jest.Mock).mock
+    .calls as [boolean, number][];
 
 /**
  * The events of react-native-webview 13.16.1's Android code, with the fields it fills
@@ -82,44 +96,76 @@ export class Device {
   location = SITE.homeUrl;
 
   #base(loading: boolean, url = this.location) {
-    return { target: 1, url, loading, title: '', canGoBack: false, canGoForward: false };
+    return {
+      target: 1,
+      url,
+      loading,
+      title: "",
+      canGoBack: false,
+      canGoForward: false,
+    };
   }
 
   #dispatch(prop: string, nativeEvent: object): void {
     let prevented = false;
     // What React Native's synthetic event gives the library's handlers.
-    const event = { nativeEvent, persist: () => undefined, preventDefault: () => (prevented = true), isDefaultPrevented: () => prevented };
+    const event = {
+      nativeEvent,
+      persist: () => undefined,
+      preventDefault: () => (prevented = true),
+      isDefaultPrevented: () => prevented,
+    };
     act(() => (hostView().props[prop] as Handler)(event));
   }
 
-  #module(method: 'onShouldStartLoadWithRequest' | 'onMessage', nativeEvent: object): void {
+  #module(
+    method: "onShouldStartLoadWithRequest" | "onMessage",
+    nativeEvent: object,
+  ): void {
     const messagingModuleName = hostView().props.messagingModuleName;
-    const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<string, Handler>;
+    const module = BatchedBridge.getCallableModule(
+      "RNCWebViewMessagingModule",
+    ) as Record<string, Handler>;
     act(() => module[method]?.({ nativeEvent, messagingModuleName }));
   }
 
   /** doUpdateVisitedHistory: a main-frame document committed (an error page too). */
   loadingStart(url: string, loading = true): void {
     this.location = url;
-    this.#dispatch('onLoadingStart', this.#base(loading, url));
+    this.#dispatch("onLoadingStart", this.#base(loading, url));
   }
 
   /** onProgressChanged: newProgress / 100 through a float, so 10 arrives as 0.10000000149011612. */
   loadingProgress(percent: number): void {
     // The progress event has every field of the others but `loading` (RNCWebChromeClient.onProgressChanged).
     const { target, url, title, canGoBack, canGoForward } = this.#base(false);
-    this.#dispatch('onLoadingProgress', { target, url, title, canGoBack, canGoForward, progress: Math.fround(percent / 100) });
+    this.#dispatch("onLoadingProgress", {
+      target,
+      url,
+      title,
+      canGoBack,
+      canGoForward,
+      progress: Math.fround(percent / 100),
+    });
   }
 
   loadingFinish(url = this.location): void {
-    this.#dispatch('onLoadingFinish', this.#base(false, url));
+    this.#dispatch("onLoadingFinish", this.#base(false, url));
   }
 
   /** onReceivedError for the main frame: finish first, then the error; the error page commits after. */
-  mainFrameFails(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+  mainFrameFails(
+    url: string,
+    code = -2,
+    description = "net::ERR_NAME_NOT_RESOLVED",
+  ): void {
     this.loadingProgress(10);
     this.loadingFinish(url);
-    this.#dispatch('onLoadingError', { ...this.#base(false, url), code, description });
+    this.#dispatch("onLoadingError", {
+      ...this.#base(false, url),
+      code,
+      description,
+    });
     this.loadingStart(url, false);
     this.loadingProgress(100);
   }
@@ -135,18 +181,25 @@ export class Device {
 
   /** onReceivedSslError for a resource of the page: the only sub-resource error the library reports. */
   subResourceFails(url: string): void {
-    this.#dispatch('onLoadingSubResourceError', { ...this.#base(false, url), code: 3, description: 'SSL error: untrusted' });
+    this.#dispatch("onLoadingSubResourceError", {
+      ...this.#base(false, url),
+      code: 3,
+      description: "SSL error: untrusted",
+    });
   }
 
   renderProcessGone(didCrash = false): void {
-    this.#dispatch('onRenderProcessGone', { ...this.#base(false), didCrash });
+    this.#dispatch("onRenderProcessGone", { ...this.#base(false), didCrash });
   }
 
   /**
    * shouldOverrideUrlLoading, with the frame and the gesture the patch adds: the JS answer for this
    * lock, as the Android side reads it (true: load).
    */
-  shouldStart(url: string, { isTopFrame = true, hasGesture = false } = {}): boolean | undefined {
+  shouldStart(
+    url: string,
+    { isTopFrame = true, hasGesture = false } = {},
+  ): boolean | undefined {
     return this.#shouldStart({ url, isTopFrame, hasGesture });
   }
 
@@ -160,18 +213,24 @@ export class Device {
 
   #shouldStart(fields: object): boolean | undefined {
     const lockIdentifier = (this.#lock += 1);
-    this.#module('onShouldStartLoadWithRequest', { ...this.#base(false), ...fields, lockIdentifier });
-    return shouldStartAnswers().find(([, lock]) => lock === lockIdentifier)?.[0];
+    this.#module("onShouldStartLoadWithRequest", {
+      ...this.#base(false),
+      ...fields,
+      lockIdentifier,
+    });
+    return shouldStartAnswers().find(
+      ([, lock]) => lock === lockIdentifier,
+    )?.[0];
   }
 
   /** The new window's WebView (onCreateWindow) asked to load its first address: topOpenWindow. */
   openWindow(targetUrl: string): void {
-    this.#dispatch('onOpenWindow', { targetUrl });
+    this.#dispatch("onOpenWindow", { targetUrl });
   }
 
   /** The WebMessageListener: the data and the sender frame's origin, delivered on the UI thread. */
   message(data: string, origin: string): void {
-    this.#module('onMessage', { ...this.#base(false), url: origin, data });
+    this.#module("onMessage", { ...this.#base(false), url: origin, data });
   }
 }
 
@@ -182,7 +241,7 @@ export async function startApp(): Promise<RunningApp> {
   render(<VellumoRoot platform={platform} />);
   await settle();
   const view = platform.view.current;
-  if (!view) throw new Error('the home screen made no view');
+  if (!view) throw new Error("the home screen made no view");
   const webView = () => screen.UNSAFE_getByType(WebView);
   expect(webView().props.source).toEqual({ uri: SITE.homeUrl });
   const device = new Device();
@@ -204,7 +263,7 @@ export class FakePage {
   readonly window: Record<string, unknown> = { ReactNativeWebView: this.port };
 
   run(script: string): void {
-    new Function('window', `with (window) {\n${script}\n}`)(this.window);
+    new Function("window", `with (window) {\n${script}\n}`)(this.window);
   }
 
   /**
@@ -213,7 +272,9 @@ export class FakePage {
    */
   static loaded<T extends FakePage>(this: new () => T, app: RunningApp): T {
     const page = new this();
-    page.run(`(function() {\n${String(app.webView().props.injectedJavaScriptBeforeContentLoaded)};\n})();`);
+    page.run(
+      `(function() {\n${String(app.webView().props.injectedJavaScriptBeforeContentLoaded)};\n})();`,
+    );
     return page;
   }
 
@@ -224,7 +285,7 @@ export class FakePage {
 
   lastPosted(): string {
     const data = this.posted().at(-1);
-    if (data === undefined) throw new Error('the page posted nothing');
+    if (data === undefined) throw new Error("the page posted nothing");
     return data;
   }
 }
@@ -241,11 +302,12 @@ export class WebPage extends FakePage {
   readonly reading: Promise<unknown>[] = [];
   readonly fetches: { url: string; init: unknown }[] = [];
   /** How the network answers a fetch: a Response, or a rejection as the engine's fetch rejects. */
-  answer: (url: string) => Promise<Response> = (url) => Promise.reject(new TypeError(`Failed to fetch ${url}`));
+  answer: (url: string) => Promise<Response> = (url) =>
+    Promise.reject(new TypeError(`Failed to fetch ${url}`));
 
   /** Lets the page's fetches and reads run to their end. */
   async idle(): Promise<void> {
-    for (let done = -1; done !== this.reading.length; ) {
+    for (let done = -1; done !== this.reading.length;) {
       done = this.reading.length;
       await Promise.allSettled(this.reading);
       for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -258,7 +320,8 @@ export class WebPage extends FakePage {
     let made = 0;
     class EventTarget {
       dispatchEvent(event: { type: string }): boolean {
-        if (event.type === 'click' && this instanceof HTMLAnchorElement) downloads.push(this.href);
+        if (event.type === "click" && this instanceof HTMLAnchorElement)
+          downloads.push(this.href);
         return true;
       }
     }
@@ -269,7 +332,7 @@ export class WebPage extends FakePage {
       }
     }
     class HTMLAnchorElement extends HTMLElement {
-      href = '';
+      href = "";
       readonly #attributes = new Map<string, string>();
       setAttribute(name: string, value: string): void {
         this.#attributes.set(name, value);
@@ -286,8 +349,10 @@ export class WebPage extends FakePage {
       readAsDataURL(blob: Blob): void {
         reading.push(
           blob.arrayBuffer().then((buffer) => {
-            const binary = Array.from(new Uint8Array(buffer), (byte) => String.fromCharCode(byte)).join('');
-            this.result = `data:${blob.type || 'application/octet-stream'};base64,${btoa(binary)}`;
+            const binary = Array.from(new Uint8Array(buffer), (byte) =>
+              String.fromCharCode(byte),
+            ).join("");
+            this.result = `data:${blob.type || "application/octet-stream"};base64,${btoa(binary)}`;
             this.onload?.();
           }),
         );

@@ -9,11 +9,14 @@
 //   loadUrl or reload;
 // - onMessage carries the sender frame's origin (the WebMessageListener path), delivered on a later turn;
 // - injectJavaScript runs in the main frame and gives nothing back.
-import { RnView, type WebViewHandle } from '../../src/phone/rnView.ts';
-import { describeBrowserView, type ViewDriver } from '../support/viewContract.ts';
+import { RnView, type WebViewHandle } from "../../src/phone/rnView.ts";
+import {
+  describeBrowserView,
+  type ViewDriver,
+} from "../support/viewContract.ts";
 
-const ORIGIN = 'https://notes.example';
-const UNREACHABLE = 'https://unreachable.example/';
+const ORIGIN = "https://notes.example";
+const UNREACHABLE = "https://unreachable.example/";
 
 /** One main-frame document: its global object, with the view's message port. */
 class Document {
@@ -23,15 +26,15 @@ class Document {
   }
   /** Runs a script as the WebView's evaluateJavascript does; bare globals resolve on the window. */
   run(script: string): void {
-    new Function('window', `with (window) {\n${script}\n}`)(this.window);
+    new Function("window", `with (window) {\n${script}\n}`)(this.window);
   }
 }
 
 class AndroidWebView implements WebViewHandle {
-  location = 'about:blank';
+  location = "about:blank";
   #document: Document;
   #lock = 0;
-  #origin = 'null';
+  #origin = "null";
 
   constructor(readonly view: RnView) {
     this.#document = this.#blank();
@@ -55,16 +58,27 @@ class AndroidWebView implements WebViewHandle {
   }
 
   #base(loading: boolean) {
-    return { target: 1, url: this.location, loading, title: '', canGoBack: false, canGoForward: false };
+    return {
+      target: 1,
+      url: this.location,
+      loading,
+      title: "",
+      canGoBack: false,
+      canGoForward: false,
+    };
   }
 
   navigate(url: string): void {
     this.location = url;
     this.#document = this.#blank();
     if (url === UNREACHABLE) {
-      this.#origin = 'null';
+      this.#origin = "null";
       this.view.onLoadProgress({ progress: 0.10000000149011612 });
-      this.view.onError({ ...this.#base(false), code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+      this.view.onError({
+        ...this.#base(false),
+        code: -2,
+        description: "net::ERR_NAME_NOT_RESOLVED",
+      });
       this.view.onLoadStart(this.#base(false));
       this.view.onLoadProgress({ progress: 1 });
       return;
@@ -84,7 +98,8 @@ class AndroidWebView implements WebViewHandle {
   }
 
   post(channel: string, text: string): boolean {
-    const global = this.#document.window[channel] as { postMessage(text: string): void } | undefined;
+    const global = this.#document.window[channel] as
+      { postMessage(text: string): void } | undefined;
     if (!global) return false;
     global.postMessage(text);
     return true;
@@ -101,28 +116,32 @@ class AndroidWebView implements WebViewHandle {
 
 /** Lets delivered messages and the view's queue run. */
 const turns = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 5; i += 1)
+    await new Promise((resolve) => setImmediate(resolve));
 };
 
-describeBrowserView('the phone view, fed as react-native-webview on Android feeds it', async (): Promise<ViewDriver> => {
-  const view = new RnView('a1b2c3d4e5f60718293a4b5c6d7e8f90', 4242);
-  const webView = new AndroidWebView(view);
-  return {
-    view,
-    origin: ORIGIN,
-    page: (path) => `${ORIGIN}${path}`,
-    unreachable: UNREACHABLE,
-    settled: turns,
-    async post(channel, text) {
-      const posted = webView.post(channel, text);
-      await turns();
-      return posted;
-    },
-    async followLink(url) {
-      webView.followLink(url);
-      await turns();
-    },
-    location: async () => webView.location,
-    close: async () => undefined,
-  };
-});
+describeBrowserView(
+  "the phone view, fed as react-native-webview on Android feeds it",
+  async (): Promise<ViewDriver> => {
+    const view = new RnView("a1b2c3d4e5f60718293a4b5c6d7e8f90", 4242);
+    const webView = new AndroidWebView(view);
+    return {
+      view,
+      origin: ORIGIN,
+      page: (path) => `${ORIGIN}${path}`,
+      unreachable: UNREACHABLE,
+      settled: turns,
+      async post(channel, text) {
+        const posted = webView.post(channel, text);
+        await turns();
+        return posted;
+      },
+      async followLink(url) {
+        webView.followLink(url);
+        await turns();
+      },
+      location: async () => webView.location,
+      close: async () => undefined,
+    };
+  },
+);

@@ -1,9 +1,9 @@
 // An in-memory platform for the core: every port faked in a few lines, with the view's requests in
 // order, a settable clock, virtual frames and timers, and a real temporary folder as the cache.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { v1, v4 } from 'uuid';
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { v1, v4 } from "uuid";
 import type {
   AppRoot,
   Base64Bytes,
@@ -21,21 +21,26 @@ import type {
   ShareRequest,
   SystemBarStyle,
   SystemBar,
-} from '../../src/platform/index.ts';
-import { GalleryError } from '../../src/platform/index.ts';
-import type { SiteSettings } from '../../src/shared/site.ts';
-import { main } from '../../src/main/main.ts';
-import type { _WebHomeState } from '../../src/home/state.ts';
+} from "../../src/platform/index.ts";
+import { GalleryError } from "../../src/platform/index.ts";
+import type { SiteSettings } from "../../src/shared/site.ts";
+import { main } from "../../src/main/main.ts";
+import type { _WebHomeState } from "../../src/home/state.ts";
 
-export const SITE: SiteSettings = { homeUrl: 'https://vellumo.test/', siteHost: 'vellumo.test' };
-export const SITE_SENDER: MessageSender = { origin: 'https://vellumo.test' };
+export const SITE: SiteSettings = {
+  homeUrl: "https://vellumo.test/",
+  siteHost: "vellumo.test",
+};
+export const SITE_SENDER: MessageSender = { origin: "https://vellumo.test" };
 
 /** Lets a test hold a platform operation open and settle it when it chooses. */
 export class Gate {
   #open = false;
   #waiters: (() => void)[] = [];
   wait(): Promise<void> {
-    return this.#open ? Promise.resolve() : new Promise((resolve) => this.#waiters.push(resolve));
+    return this.#open
+      ? Promise.resolve()
+      : new Promise((resolve) => this.#waiters.push(resolve));
   }
   open(): void {
     this.#open = true;
@@ -61,7 +66,8 @@ export function deferred<T>(): Deferred<T> {
 
 /** Lets every pending promise continuation run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 20; i += 1)
+    await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 export interface ViewRequest {
@@ -82,9 +88,13 @@ export class FakeView implements BrowserView {
   callbacks: NavigationCallbacks | undefined;
   chooser: FileChooserHandler | undefined;
   /** What evaluateJavascript answers; a function may hold or fail. */
-  evaluate: (script: string) => Promise<string | null> = async () => 'false';
+  evaluate: (script: string) => Promise<string | null> = async () => "false";
 
-  #request<T>(op: keyof BrowserView, args: unknown[], effect: () => T): Promise<T> {
+  #request<T>(
+    op: keyof BrowserView,
+    args: unknown[],
+    effect: () => T,
+  ): Promise<T> {
     this.requests.push({ op, args });
     if (this.failing.has(op)) return Promise.reject(this.failing.get(op));
     if (this.holding.has(op)) {
@@ -99,45 +109,52 @@ export class FakeView implements BrowserView {
     return this.requests.map((r) => r.op);
   }
 
-  setScriptMode(mode: 'unrestricted') {
-    return this.#request('setScriptMode', [mode], () => undefined);
+  setScriptMode(mode: "unrestricted") {
+    return this.#request("setScriptMode", [mode], () => undefined);
   }
   setBackgroundColor(color: string) {
-    return this.#request('setBackgroundColor', [color], () => undefined);
+    return this.#request("setBackgroundColor", [color], () => undefined);
   }
   addChannel(name: string, handler: ChannelHandler) {
     this.channels.set(name, handler);
-    return this.#request('addChannel', [name], () => undefined);
+    return this.#request("addChannel", [name], () => undefined);
   }
   removeChannel(name: string) {
     this.channels.delete(name);
-    return this.#request('removeChannel', [name], () => undefined);
+    return this.#request("removeChannel", [name], () => undefined);
   }
   setNavigationCallbacks(callbacks: NavigationCallbacks) {
     this.callbacks = callbacks;
-    return this.#request('setNavigationCallbacks', [], () => undefined);
+    return this.#request("setNavigationCallbacks", [], () => undefined);
   }
   setTextZoom(percent: number) {
-    return this.#request('setTextZoom', [percent], () => undefined);
+    return this.#request("setTextZoom", [percent], () => undefined);
   }
   setFileChooserHandler(handler: FileChooserHandler) {
-    return this.#request('setFileChooserHandler', [], () => {
+    return this.#request("setFileChooserHandler", [], () => {
       this.chooser = handler;
     });
   }
-  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    return this.#request('loadUrl', [url, headers], () => undefined);
+  loadUrl(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    return this.#request("loadUrl", [url, headers], () => undefined);
   }
   reload(): Promise<void> {
-    return this.#request('reload', [], () => undefined);
+    return this.#request("reload", [], () => undefined);
   }
   evaluateJavascript(script: string): Promise<string | null> {
-    this.requests.push({ op: 'evaluateJavascript', args: [script] });
+    this.requests.push({ op: "evaluateJavascript", args: [script] });
     return this.evaluate(script);
   }
 
   /** The page posting on a channel, as the engine would hand it over (a view may hand a large text over in pieces, or with a run it checked). */
-  post(text: ChannelText, sender: MessageSender = SITE_SENDER, channel = 'VLMApp') {
+  post(
+    text: ChannelText,
+    sender: MessageSender = SITE_SENDER,
+    channel = "VLMApp",
+  ) {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`fake view: no channel ${channel}`);
     return handler(text, sender);
@@ -147,7 +164,8 @@ export class FakeView implements BrowserView {
 export class FakeToolkit {
   readonly calls: string[] = [];
   readonly draws: HomeLayout[] = [];
-  readonly notices: { at: number; event: 'show' | 'hide'; text?: string }[] = [];
+  readonly notices: { at: number; event: "show" | "hide"; text?: string }[] =
+    [];
   #frames: (() => void)[] = [];
   #timers: { due: number; callback: () => void }[] = [];
   now = 0;
@@ -155,10 +173,10 @@ export class FakeToolkit {
   root: AppRoot | undefined;
 
   ensureInitialized() {
-    this.calls.push('ensureInitialized');
+    this.calls.push("ensureInitialized");
   }
   runApp(root: AppRoot) {
-    this.calls.push('runApp');
+    this.calls.push("runApp");
     this.root = root;
     this.home = root.placeHome({ draw: (layout) => this.draws.push(layout) });
   }
@@ -169,8 +187,9 @@ export class FakeToolkit {
     this.#timers.push({ due: this.now + delayMs, callback });
   }
   readonly noticeSurface = {
-    show: (text: string) => this.notices.push({ at: this.now, event: 'show', text }),
-    hide: () => this.notices.push({ at: this.now, event: 'hide' }),
+    show: (text: string) =>
+      this.notices.push({ at: this.now, event: "show", text }),
+    hide: () => this.notices.push({ at: this.now, event: "hide" }),
   };
 
   get pendingFrames(): number {
@@ -195,23 +214,25 @@ export class FakeToolkit {
   }
   /** The texts shown, in order. */
   shownNotices(): string[] {
-    return this.notices.filter((n) => n.event === 'show').map((n) => n.text ?? '');
+    return this.notices
+      .filter((n) => n.event === "show")
+      .map((n) => n.text ?? "");
   }
 }
 
 export class FakeSystemUi {
   readonly calls: (string | [string, unknown])[] = [];
   setSystemBarStyle(style: SystemBarStyle) {
-    this.calls.push(['barStyle', style]);
+    this.calls.push(["barStyle", style]);
   }
   setImmersiveSticky() {
-    this.calls.push('immersive');
+    this.calls.push("immersive");
   }
   setNormalMode(bars: readonly SystemBar[]) {
-    this.calls.push(['normal', [...bars]]);
+    this.calls.push(["normal", [...bars]]);
   }
   closeApp() {
-    this.calls.push('close');
+    this.calls.push("close");
   }
 }
 
@@ -222,8 +243,19 @@ export class FakeClock {
   nowMicros() {
     return this.micros;
   }
-  localMicros(year: number, month: number, day: number, hour = 0, minute = 0, second = 0) {
-    return (Date.UTC(year, month - 1, day, hour, minute, second) - this.utcOffsetMinutes * 60_000) * 1000;
+  localMicros(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+  ) {
+    return (
+      (Date.UTC(year, month - 1, day, hour, minute, second) -
+        this.utcOffsetMinutes * 60_000) *
+      1000
+    );
   }
 }
 
@@ -236,27 +268,32 @@ export class FakeGallery {
   failSave: unknown;
   gate: Gate | undefined;
   async hasAddAccess() {
-    this.calls.push('check');
+    this.calls.push("check");
     await this.gate?.wait();
     if (this.failCheck) throw this.failCheck;
     return this.access;
   }
   async requestAddAccess() {
-    this.calls.push('request');
+    this.calls.push("request");
     if (this.failRequest) throw this.failRequest;
     return this.access;
   }
   async saveImage(image: Base64Bytes, album: string, name: string) {
-    this.calls.push('save');
+    this.calls.push("save");
     if (this.failSave) throw this.failSave;
-    if (!this.access) throw new GalleryError('accessDenied', 'fake gallery: no access');
-    this.saved.push({ bytes: Buffer.from(image.base64, 'base64'), album, name });
+    if (!this.access)
+      throw new GalleryError("accessDenied", "fake gallery: no access");
+    this.saved.push({
+      bytes: Buffer.from(image.base64, "base64"),
+      album,
+      name,
+    });
   }
 }
 
 export class FakeShareSheet {
   readonly requests: ShareRequest[] = [];
-  outcome: ShareOutcome = 'shared';
+  outcome: ShareOutcome = "shared";
   fail: unknown;
   gate: Gate | undefined;
   async shareFiles(request: ShareRequest) {
@@ -276,7 +313,7 @@ export class FakeFiles {
   readonly #inFlight = new Set<Promise<unknown>>();
   constructor(readonly cache: string) {}
   async cacheDirectory() {
-    if (this.noCache) throw new Error('fake files: no cache directory');
+    if (this.noCache) throw new Error("fake files: no cache directory");
     return this.cache;
   }
   createDirectory(path: string) {
@@ -286,7 +323,7 @@ export class FakeFiles {
     return this.#track(
       (async () => {
         if (this.failWrite) throw this.failWrite;
-        await writeFile(path, Buffer.from(bytes.base64, 'base64'));
+        await writeFile(path, Buffer.from(bytes.base64, "base64"));
         this.written.push(path);
       })(),
     );
@@ -310,7 +347,7 @@ export class FakeOpener {
   fail = false;
   async openExternal(url: string) {
     this.opened.push(url);
-    if (this.fail) throw new Error('fake opener: no application');
+    if (this.fail) throw new Error("fake opener: no application");
   }
 }
 
@@ -320,7 +357,7 @@ export class FakePicker {
   async pickSingleFile() {
     this.opened += 1;
     const answer = this.answers.shift();
-    if (answer === undefined) throw new Error('fake picker: no answer queued');
+    if (answer === undefined) throw new Error("fake picker: no answer queued");
     if (answer instanceof Error) throw answer;
     return answer;
   }
@@ -344,14 +381,17 @@ export interface TestApp {
 }
 
 /** Builds the fakes, lets `prepare` adjust them, runs `main` and waits for the set-up to settle. */
-export async function startApp(prepare: (app: Omit<TestApp, 'state' | 'drain'>) => void = () => {}, site: SiteSettings = SITE): Promise<TestApp> {
+export async function startApp(
+  prepare: (app: Omit<TestApp, "state" | "drain">) => void = () => {},
+  site: SiteSettings = SITE,
+): Promise<TestApp> {
   const view = new FakeView();
   const toolkit = new FakeToolkit();
   const systemUi = new FakeSystemUi();
   const clock = new FakeClock();
   const gallery = new FakeGallery();
   const shareSheet = new FakeShareSheet();
-  const files = new FakeFiles(await mkdtemp(join(tmpdir(), 'vellumo-cache-')));
+  const files = new FakeFiles(await mkdtemp(join(tmpdir(), "vellumo-cache-")));
   const opener = new FakeOpener();
   const picker = new FakePicker();
   const uncaught: unknown[] = [];
@@ -368,7 +408,19 @@ export async function startApp(prepare: (app: Omit<TestApp, 'state' | 'drain'>) 
     uuid: { v1, v4 },
     errors: { reportUncaught: (error) => uncaught.push(error) },
   };
-  const parts = { platform, view, toolkit, systemUi, clock, gallery, shareSheet, files, opener, picker, uncaught };
+  const parts = {
+    platform,
+    view,
+    toolkit,
+    systemUi,
+    clock,
+    gallery,
+    shareSheet,
+    files,
+    opener,
+    picker,
+    uncaught,
+  };
   prepare(parts);
   main(platform, site);
   await settle();

@@ -4,14 +4,16 @@
   // Taken before the page's scripts run, so a page that wraps fetch or Blob cannot slow the channel.
   const nativeFetch = globalThis.fetch.bind(globalThis);
   const NativeBlob = globalThis.Blob;
-  const getRandomValues = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+  const getRandomValues = globalThis.crypto.getRandomValues.bind(
+    globalThis.crypto,
+  );
   // Bindings are looked up at each call: they may be installed after this script in a new document.
   // Each takes one string: the engine tells the host which document called it.
-  const inline = (text) => globalThis['__INLINE__'](text);
-  const byReference = (id) => globalThis['__REFERENCE__'](id);
-  const uploadFailed = (id, text) => globalThis['__FALLBACK__'](id + text);
+  const inline = (text) => globalThis["__INLINE__"](text);
+  const byReference = (id) => globalThis["__REFERENCE__"](id);
+  const uploadFailed = (id, text) => globalThis["__FALLBACK__"](id + text);
   // Above this size the text travels as a Blob, several times faster than through a binding.
-  const LARGE = Number('__LARGE__');
+  const LARGE = Number("__LARGE__");
 
   // Texts still uploading. A document that goes (a navigation right after the post) takes its uploads
   // with it, so on the way out they go by the binding instead. The engine delivers binding calls made
@@ -23,12 +25,15 @@
     for (const [id, text] of uploading) uploadFailed(id, text);
     uploading.clear();
   };
-  globalThis.navigation?.addEventListener('navigate', (event) => {
+  globalThis.navigation?.addEventListener("navigate", (event) => {
     if (!event.destination.sameDocument) sendUploadsByBinding();
   });
-  addEventListener('beforeunload', sendUploadsByBinding, true);
+  addEventListener("beforeunload", sendUploadsByBinding, true);
 
-  const freshId = () => Array.from(getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const freshId = () =>
+    Array.from(getRandomValues(new Uint8Array(16)), (b) =>
+      b.toString(16).padStart(2, "0"),
+    ).join("");
 
   const channel = Object.freeze({
     postMessage(message) {
@@ -41,7 +46,13 @@
       // Named at once, so the host waits for the body rather than the page for the upload's answer.
       byReference(id);
       uploading.set(id, text);
-      nativeFetch('__BULK_URL__' + id, { method: 'POST', body: new NativeBlob([text]), mode: 'no-cors', credentials: 'omit', cache: 'no-store' }).then(
+      nativeFetch("__BULK_URL__" + id, {
+        method: "POST",
+        body: new NativeBlob([text]),
+        mode: "no-cors",
+        credentials: "omit",
+        cache: "no-store",
+      }).then(
         () => uploading.delete(id),
         // The fast lane can be closed to a page (its CSP, the engine's local-network checks): the text
         // then takes the slow one, still in its place.
@@ -49,5 +60,10 @@
       );
     },
   });
-  Object.defineProperty(globalThis, '__CHANNEL__', { value: channel, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(globalThis, "__CHANNEL__", {
+    value: channel,
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
 })();

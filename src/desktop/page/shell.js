@@ -11,16 +11,16 @@
     }
   };
 
-  const host = document.createElement('vellumo-shell');
-  host.setAttribute('popover', 'manual');
+  const host = document.createElement("vellumo-shell");
+  host.setAttribute("popover", "manual");
   // The page's CSS must not reach the host element itself: reset what a popover or a page rule could move.
   host.setAttribute(
-    'style',
-    'all: initial !important; position: fixed !important; inset: 0 !important; width: 100vw !important; height: 100vh !important; ' +
-      'margin: 0 !important; padding: 0 !important; border: 0 !important; background: transparent !important; ' +
-      'overflow: visible !important; pointer-events: none !important; z-index: 2147483647 !important; display: block !important;',
+    "style",
+    "all: initial !important; position: fixed !important; inset: 0 !important; width: 100vw !important; height: 100vh !important; " +
+      "margin: 0 !important; padding: 0 !important; border: 0 !important; background: transparent !important; " +
+      "overflow: visible !important; pointer-events: none !important; z-index: 2147483647 !important; display: block !important;",
   );
-  const root = host.attachShadow({ mode: 'closed' });
+  const root = host.attachShadow({ mode: "closed" });
   root.innerHTML = `<style>
     :host { all: initial; }
     * { box-sizing: border-box; }
@@ -53,7 +53,7 @@
 
   const keepOnTop = () => {
     if (!host.isConnected) document.documentElement?.appendChild(host);
-    if (host.isConnected && !host.matches(':popover-open')) {
+    if (host.isConnected && !host.matches(":popover-open")) {
       try {
         host.showPopover();
       } catch {
@@ -61,12 +61,15 @@
       }
     }
   };
-  new MutationObserver(keepOnTop).observe(document, { childList: true, subtree: true });
-  host.addEventListener('toggle', keepOnTop);
-  document.addEventListener('readystatechange', keepOnTop);
+  new MutationObserver(keepOnTop).observe(document, {
+    childList: true,
+    subtree: true,
+  });
+  host.addEventListener("toggle", keepOnTop);
+  document.addEventListener("readystatechange", keepOnTop);
 
   const text = (child, colors) => {
-    const p = document.createElement('p');
+    const p = document.createElement("p");
     p.textContent = child.text;
     p.style.fontSize = `${child.fontSize}px`;
     p.style.textAlign = child.textAlign;
@@ -78,23 +81,23 @@
   // Whether the panel on screen keeps every input from the page, as its layer says.
   let panelBlocks = false;
   const drawPanel = (layer, colors) => {
-    const panel = $('#panel');
+    const panel = $("#panel");
     panel.hidden = !layer;
     panelBlocks = layer?.blocksTouches === true;
     if (!layer) return;
-    panel.style.pointerEvents = panelBlocks ? 'auto' : 'none';
+    panel.style.pointerEvents = panelBlocks ? "auto" : "none";
     panel.style.background = layer.background;
     panel.style.padding = `${layer.padding}px`;
     const column = panel.firstElementChild;
     column.replaceChildren(
       ...layer.children.map((child) => {
-        if (child.kind === 'gap') {
-          const gap = document.createElement('div');
+        if (child.kind === "gap") {
+          const gap = document.createElement("div");
           gap.style.height = `${child.size}px`;
           return gap;
         }
-        if (child.kind === 'text') return text(child, colors);
-        const button = document.createElement('button');
+        if (child.kind === "text") return text(child, colors);
+        const button = document.createElement("button");
         button.textContent = child.label;
         button.style.fontSize = `${child.fontSize}px`;
         button.style.background = child.fill;
@@ -108,36 +111,44 @@
   };
 
   const drawSheet = (sheet, colors) => {
-    const element = $('#sheet');
+    const element = $("#sheet");
     element.hidden = !sheet;
     if (!sheet) return;
     const card = element.firstElementChild;
     card.style.background = colors.surfaceContainerLow ?? colors.surface;
     card.style.color = colors.onSurface;
-    card.querySelector('h2').textContent = sheet.heading;
-    card.querySelector('dl').replaceChildren(
+    card.querySelector("h2").textContent = sheet.heading;
+    card.querySelector("dl").replaceChildren(
       ...sheet.rows.flatMap(([term, value]) => {
-        const dt = document.createElement('dt');
+        const dt = document.createElement("dt");
         dt.textContent = term;
-        const dd = document.createElement('dd');
+        const dd = document.createElement("dd");
         dd.textContent = value;
         return [dt, dd];
       }),
     );
-    const open = card.querySelector('#open');
+    const open = card.querySelector("#open");
     open.textContent = sheet.openLabel;
     open.style.background = colors.primary;
     open.style.color = colors.onPrimary;
-    const cancel = card.querySelector('#cancel');
+    const cancel = card.querySelector("#cancel");
     cancel.textContent = sheet.cancelLabel;
-    cancel.style.background = 'transparent';
+    cancel.style.background = "transparent";
     cancel.style.color = colors.primary;
-    open.dataset.event = JSON.stringify({ type: 'share', answer: 'open', id: sheet.id });
-    cancel.dataset.event = JSON.stringify({ type: 'share', answer: 'cancel', id: sheet.id });
+    open.dataset.event = JSON.stringify({
+      type: "share",
+      answer: "open",
+      id: sheet.id,
+    });
+    cancel.dataset.event = JSON.stringify({
+      type: "share",
+      answer: "cancel",
+      id: sheet.id,
+    });
   };
 
   const drawBar = (bar) => {
-    const barElement = $('#bar');
+    const barElement = $("#bar");
     barElement.hidden = !bar;
     if (!bar) return;
     barElement.style.height = `${bar.height}px`;
@@ -153,11 +164,14 @@
     render(state) {
       const { layout, notice, sheet, colors } = state;
       loadBar = state.loadBar;
-      drawBar(layout.layers.find((layer) => layer.kind === 'progressBar'));
-      drawPanel(layout.layers.find((layer) => layer.kind === 'failureOverlay'), colors);
-      const noticeElement = $('#notice');
+      drawBar(layout.layers.find((layer) => layer.kind === "progressBar"));
+      drawPanel(
+        layout.layers.find((layer) => layer.kind === "failureOverlay"),
+        colors,
+      );
+      const noticeElement = $("#notice");
       noticeElement.hidden = notice === null;
-      noticeElement.textContent = notice ?? '';
+      noticeElement.textContent = notice ?? "";
       noticeElement.style.background = colors.inverseSurface;
       noticeElement.style.color = colors.inverseOnSurface;
       drawSheet(sheet, colors);
@@ -175,24 +189,35 @@
   // to stay at such a prompt (Chromium 156).
   let takenOver = 0;
   const { navigation } = window;
-  for (const type of ['navigatesuccess', 'navigateerror']) {
+  for (const type of ["navigatesuccess", "navigateerror"]) {
     navigation?.addEventListener(type, (event) => {
       if (event.isTrusted) takenOver += 1;
     });
   }
-  navigation?.addEventListener('navigate', (event) => {
+  navigation?.addEventListener("navigate", (event) => {
     const { destination } = event;
-    if (!event.isTrusted || destination.sameDocument || event.downloadRequest !== null || !/^https?:/i.test(destination.url)) return;
+    if (
+      !event.isTrusted ||
+      destination.sameDocument ||
+      event.downloadRequest !== null ||
+      !/^https?:/i.test(destination.url)
+    )
+      return;
     const takenOverBefore = takenOver;
     let prompted = false;
     const onBeforeUnload = (unload) => {
-      if (unload.isTrusted && (unload.defaultPrevented || unload.returnValue !== '')) prompted = true;
+      if (
+        unload.isTrusted &&
+        (unload.defaultPrevented || unload.returnValue !== "")
+      )
+        prompted = true;
     };
-    window.addEventListener('beforeunload', onBeforeUnload);
+    window.addEventListener("beforeunload", onBeforeUnload);
     setTimeout(() => {
-      window.removeEventListener('beforeunload', onBeforeUnload);
+      window.removeEventListener("beforeunload", onBeforeUnload);
       // An intercepted navigation has a transition until its handlers settle, and a settled one has fired its event by now.
-      const intercepted = navigation.transition !== null || takenOver !== takenOverBefore;
+      const intercepted =
+        navigation.transition !== null || takenOver !== takenOverBefore;
       if (!loadBar || event.defaultPrevented || intercepted || prompted) return;
       drawBar(loadBar);
       keepOnTop();
@@ -202,43 +227,88 @@
   // Registered before any script of the page, so these run first at the window. The desktop's back
   // gestures reach the app, never the browser's history; while the panel or the sheet is up, no input
   // reaches the page at all, and a click is the app's own, found by where it landed.
-  const blocking = () => panelBlocks || !$('#sheet').hidden;
-  const isEditable = (target) => target instanceof Element && (target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null || target.isContentEditable);
-  const MOUSE_BUTTON = ['mousedown', 'mouseup', 'auxclick'];
+  const blocking = () => panelBlocks || !$("#sheet").hidden;
+  const isEditable = (target) =>
+    target instanceof Element &&
+    (target.closest(
+      'input, textarea, select, [contenteditable=""], [contenteditable="true"]',
+    ) !== null ||
+      target.isContentEditable);
+  const MOUSE_BUTTON = ["mousedown", "mouseup", "auxclick"];
   const onInput = (event) => {
-    const key = event.type === 'keydown' ? event.key : undefined;
-    const isBackKey = (event.altKey && key === 'ArrowLeft') || key === 'BrowserBack';
+    const key = event.type === "keydown" ? event.key : undefined;
+    const isBackKey =
+      (event.altKey && key === "ArrowLeft") || key === "BrowserBack";
     // Not pointer events: cancelling pointerdown would also cancel the mouseup that carries the gesture.
-    const isBackButton = event.button === 3 && MOUSE_BUTTON.includes(event.type);
+    const isBackButton =
+      event.button === 3 && MOUSE_BUTTON.includes(event.type);
     // Only the user's own input works the app: an event the page made and dispatched is not trusted.
     if (isBackKey || isBackButton) {
       event.preventDefault();
       event.stopImmediatePropagation();
-      if (event.isTrusted && (isBackKey || event.type === 'mouseup')) send({ type: 'back' });
+      if (event.isTrusted && (isBackKey || event.type === "mouseup"))
+        send({ type: "back" });
       return;
     }
     // A phone has no forward gesture: the engine's history does not move that way either.
-    if ((event.altKey && key === 'ArrowRight') || key === 'BrowserForward' || (event.button === 4 && MOUSE_BUTTON.includes(event.type))) {
+    if (
+      (event.altKey && key === "ArrowRight") ||
+      key === "BrowserForward" ||
+      (event.button === 4 && MOUSE_BUTTON.includes(event.type))
+    ) {
       event.preventDefault();
       event.stopImmediatePropagation();
       return;
     }
     // The engine's own menu on the page offers back, forward and reload; where it offers nothing else
     // (no selection, nothing editable) it does not open. The page still hears the event.
-    if (event.type === 'contextmenu' && event.isTrusted && document.getSelection()?.isCollapsed !== false && !isEditable(event.target)) event.preventDefault();
+    if (
+      event.type === "contextmenu" &&
+      event.isTrusted &&
+      document.getSelection()?.isCollapsed !== false &&
+      !isEditable(event.target)
+    )
+      event.preventDefault();
     if (!blocking()) return;
     event.stopImmediatePropagation();
-    if (event.type === 'click' && event.isTrusted) {
-      const target = root.elementFromPoint(event.clientX, event.clientY)?.closest('[data-event]');
+    if (event.type === "click" && event.isTrusted) {
+      const target = root
+        .elementFromPoint(event.clientX, event.clientY)
+        ?.closest("[data-event]");
       if (target) send(JSON.parse(target.dataset.event));
     }
   };
   const INPUT = [
-    'pointerdown', 'pointerup', 'pointermove', 'pointercancel', 'pointerover', 'pointerout', 'pointerenter', 'pointerleave',
-    'mousedown', 'mouseup', 'mousemove', 'mouseover', 'mouseout', 'click', 'dblclick', 'auxclick', 'contextmenu',
-    'touchstart', 'touchmove', 'touchend', 'touchcancel', 'wheel', 'keydown', 'keyup', 'keypress', 'beforeinput', 'input',
+    "pointerdown",
+    "pointerup",
+    "pointermove",
+    "pointercancel",
+    "pointerover",
+    "pointerout",
+    "pointerenter",
+    "pointerleave",
+    "mousedown",
+    "mouseup",
+    "mousemove",
+    "mouseover",
+    "mouseout",
+    "click",
+    "dblclick",
+    "auxclick",
+    "contextmenu",
+    "touchstart",
+    "touchmove",
+    "touchend",
+    "touchcancel",
+    "wheel",
+    "keydown",
+    "keyup",
+    "keypress",
+    "beforeinput",
+    "input",
   ];
-  for (const type of INPUT) window.addEventListener(type, onInput, { capture: true, passive: false });
+  for (const type of INPUT)
+    window.addEventListener(type, onInput, { capture: true, passive: false });
   keepOnTop();
-  send({ type: 'ready' });
+  send({ type: "ready" });
 })();

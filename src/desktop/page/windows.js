@@ -10,36 +10,63 @@
   const nativeSubmit = HTMLFormElement.prototype.submit;
   const documentOpen = Document.prototype.open;
 
-  const withoutOpener = (features) => (features === undefined || features === '' ? 'noopener' : `${String(features)},noopener`);
-  globalThis.open = function open(url = '', target = '_blank', features = undefined) {
-    Reflect.apply(nativeOpen, globalThis, [url, target, withoutOpener(features)]);
+  const withoutOpener = (features) =>
+    features === undefined || features === ""
+      ? "noopener"
+      : `${String(features)},noopener`;
+  globalThis.open = function open(
+    url = "",
+    target = "_blank",
+    features = undefined,
+  ) {
+    Reflect.apply(nativeOpen, globalThis, [
+      url,
+      target,
+      withoutOpener(features),
+    ]);
     return null;
   };
   // With three arguments, document.open is window.open under another name.
   Document.prototype.open = function open(...args) {
-    return args.length > 2 ? globalThis.open(args[0], args[1], args[2]) : Reflect.apply(documentOpen, this, args);
+    return args.length > 2
+      ? globalThis.open(args[0], args[1], args[2])
+      : Reflect.apply(documentOpen, this, args);
   };
 
-  const opensWindow = (target) => target !== '' && !['_self', '_parent', '_top'].includes(target.toLowerCase());
+  const opensWindow = (target) =>
+    target !== "" &&
+    !["_self", "_parent", "_top"].includes(target.toLowerCase());
   /** What an element with a target goes to: its own, or its document's <base target>. */
-  const targetOf = (element, own) => own || element.ownerDocument.querySelector('base[target]')?.target || '';
+  const targetOf = (element, own) =>
+    own || element.ownerDocument.querySelector("base[target]")?.target || "";
   const noOpenerFor = (element, own) => {
-    if (opensWindow(targetOf(element, own))) element.relList.add('noopener');
+    if (opensWindow(targetOf(element, own))) element.relList.add("noopener");
   };
 
   document.addEventListener(
-    'click',
+    "click",
     (event) => {
       // The link itself, also inside a shadow root, where the event's target is its host.
-      const link = event.composedPath().find((node) => (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href'));
+      const link = event
+        .composedPath()
+        .find(
+          (node) =>
+            (node instanceof HTMLAnchorElement ||
+              node instanceof HTMLAreaElement) &&
+            node.hasAttribute("href"),
+        );
       if (link) noOpenerFor(link, link.target);
     },
     true,
   );
   document.addEventListener(
-    'submit',
+    "submit",
     (event) => {
-      if (event.target instanceof HTMLFormElement) noOpenerFor(event.target, event.submitter?.formTarget || event.target.target);
+      if (event.target instanceof HTMLFormElement)
+        noOpenerFor(
+          event.target,
+          event.submitter?.formTarget || event.target.target,
+        );
     },
     true,
   );

@@ -1,9 +1,9 @@
-import { fileURLToPath } from 'node:url';
-import type { CDPSession } from 'playwright-core';
-import type { FileChooserHandler } from '../../platform/browser.ts';
-import type { EngineTab } from '../engineTab.ts';
-import type { EventLog } from '../eventLog.ts';
-import type { EventOf } from './protocol.ts';
+import { fileURLToPath } from "node:url";
+import type { CDPSession } from "playwright-core";
+import type { FileChooserHandler } from "../../platform/browser.ts";
+import type { EngineTab } from "../engineTab.ts";
+import type { EventLog } from "../eventLog.ts";
+import type { EventOf } from "./protocol.ts";
 
 /** The page's file inputs on the engine: each chooser the page opens is answered by the core's handler. */
 export class CrChooser {
@@ -17,7 +17,7 @@ export class CrChooser {
 
   async attach(tab: EngineTab): Promise<void> {
     this.#cdp = tab.cdp;
-    tab.cdp.on('Page.fileChooserOpened', (event) => void this.#onOpened(event));
+    tab.cdp.on("Page.fileChooserOpened", (event) => void this.#onOpened(event));
     if (this.#handler) await this.#intercept();
   }
 
@@ -27,35 +27,47 @@ export class CrChooser {
   }
 
   #intercept(): Promise<unknown> {
-    return this.#cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    return this.#cdp.send("Page.setInterceptFileChooserDialog", {
+      enabled: true,
+    });
   }
 
-  async #onOpened({ backendNodeId }: EventOf<'Page.fileChooserOpened'>): Promise<void> {
+  async #onOpened({
+    backendNodeId,
+  }: EventOf<"Page.fileChooserOpened">): Promise<void> {
     const handler = this.#handler;
     if (!handler || backendNodeId === undefined) return;
     const cdp = this.#cdp;
     let answer: string[] | null = null;
-    this.#log.emit({ event: 'choosing' });
+    this.#log.emit({ event: "choosing" });
     try {
       answer = await handler();
-      this.#log.emit({ event: 'chooser', answer });
+      this.#log.emit({ event: "chooser", answer });
     } catch (error) {
-      this.#log.emit({ event: 'chooser', answer: null, error: String(error) });
+      this.#log.emit({ event: "chooser", answer: null, error: String(error) });
     }
     const inputGone = () => {
       // The input or its page went away while the user chose: nothing is left to answer.
     };
     if (answer && answer.length > 0) {
       const files = answer.map((address) => fileURLToPath(address));
-      await cdp.send('DOM.setFileInputFiles', { files, backendNodeId }).catch(inputGone);
+      await cdp
+        .send("DOM.setFileInputFiles", { files, backendNodeId })
+        .catch(inputGone);
       return;
     }
     // What a user's cancel looks like to the page: a cancel event and the input left as it was.
-    const input = await cdp.send('DOM.resolveNode', { backendNodeId }).catch(inputGone);
+    const input = await cdp
+      .send("DOM.resolveNode", { backendNodeId })
+      .catch(inputGone);
     const objectId = input?.object.objectId;
     if (objectId === undefined) return;
     await cdp
-      .send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }' })
+      .send("Runtime.callFunctionOn", {
+        objectId,
+        functionDeclaration:
+          'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
+      })
       .catch(inputGone);
   }
 }

@@ -1,5 +1,5 @@
-import type { EngineTab } from '../engineTab.ts';
-import type { EventOf } from './protocol.ts';
+import type { EngineTab } from "../engineTab.ts";
+import type { EventOf } from "./protocol.ts";
 
 /**
  * The page-world documents of the tab, by execution context, with the origin the engine reported when
@@ -10,7 +10,7 @@ import type { EventOf } from './protocol.ts';
 export class PageContexts {
   readonly #gone: (context: number) => void;
   readonly #origins = new Map<number, string>();
-  #mainFrameId = '';
+  #mainFrameId = "";
   /** The main frame's page world now, by the engine's id that no other document ever has. */
   #main: { readonly id: number; readonly uniqueId: string } | undefined;
 
@@ -26,25 +26,33 @@ export class PageContexts {
 
   /** The origin of a page-world document; '' for any other world (the layers', playwright's). */
   originOf(context: number): string {
-    return this.#origins.get(context) ?? '';
+    return this.#origins.get(context) ?? "";
   }
 
   attach(tab: EngineTab): Promise<unknown> {
-    for (const context of [...this.#origins.keys()]) this.#documentGone(context);
+    for (const context of [...this.#origins.keys()])
+      this.#documentGone(context);
     this.#mainFrameId = tab.mainFrameId;
-    tab.cdp.on('Runtime.executionContextCreated', (event) => this.#onCreated(event));
-    tab.cdp.on('Runtime.executionContextDestroyed', (event) => this.#documentGone(event.executionContextId));
-    tab.cdp.on('Runtime.executionContextsCleared', () => {
-      for (const context of [...this.#origins.keys()]) this.#documentGone(context);
+    tab.cdp.on("Runtime.executionContextCreated", (event) =>
+      this.#onCreated(event),
+    );
+    tab.cdp.on("Runtime.executionContextDestroyed", (event) =>
+      this.#documentGone(event.executionContextId),
+    );
+    tab.cdp.on("Runtime.executionContextsCleared", () => {
+      for (const context of [...this.#origins.keys()])
+        this.#documentGone(context);
     });
-    return tab.cdp.send('Runtime.enable');
+    return tab.cdp.send("Runtime.enable");
   }
 
-  #onCreated({ context }: EventOf<'Runtime.executionContextCreated'>): void {
-    const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+  #onCreated({ context }: EventOf<"Runtime.executionContextCreated">): void {
+    const aux = context.auxData as
+      { isDefault?: boolean; frameId?: string } | undefined;
     if (!aux?.isDefault) return;
     this.#origins.set(context.id, context.origin);
-    if (aux.frameId === this.#mainFrameId) this.#main = { id: context.id, uniqueId: context.uniqueId };
+    if (aux.frameId === this.#mainFrameId)
+      this.#main = { id: context.id, uniqueId: context.uniqueId };
   }
 
   #documentGone(context: number): void {

@@ -1,17 +1,21 @@
-import type { BrowserView, ChannelHandler, FileChooserHandler, NavigationCallbacks } from '../../platform/browser.ts';
-import { EVAL_TIMEOUT_MS } from '../../shared/limits.ts';
-import type { BulkReceiver } from '../bulkReceiver.ts';
-import type { EngineTab } from '../engineTab.ts';
-import type { EventLog } from '../eventLog.ts';
-import { CrChannels } from './channels.ts';
-import { CrChooser } from './chooser.ts';
-import { PageContexts } from './contexts.ts';
-import { CrDownloads } from './downloads.ts';
-import { CrFrames } from './frames.ts';
-import { CrNavigation } from './navigation.ts';
+import type {
+  BrowserView,
+  ChannelHandler,
+  FileChooserHandler,
+  NavigationCallbacks,
+} from "../../platform/browser.ts";
+import { EVAL_TIMEOUT_MS } from "../../shared/limits.ts";
+import type { BulkReceiver } from "../bulkReceiver.ts";
+import type { EngineTab } from "../engineTab.ts";
+import type { EventLog } from "../eventLog.ts";
+import { CrChannels } from "./channels.ts";
+import { CrChooser } from "./chooser.ts";
+import { PageContexts } from "./contexts.ts";
+import { CrDownloads } from "./downloads.ts";
+import { CrFrames } from "./frames.ts";
+import { CrNavigation } from "./navigation.ts";
 
-export { LARGE_MESSAGE } from '../../shared/limits.ts';
-
+export { LARGE_MESSAGE } from "../../shared/limits.ts";
 
 /** What the core set on the view, which a new tab is given again. */
 interface Settings {
@@ -30,7 +34,10 @@ export interface ViewHooks {
   readonly downloadFolder?: string;
 }
 
-type Reply = { result: { type: string; value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+type Reply = {
+  result: { type: string; value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
+};
 
 /**
  * The browser view on Chromium: one phone-sized tab driven over CDP. Requests run one after the other
@@ -52,14 +59,28 @@ export class CrView implements BrowserView {
   readonly #chooser: CrChooser;
   readonly #frames: CrFrames;
 
-  constructor(tab: EngineTab, log: EventLog, bulk: BulkReceiver, hooks: ViewHooks = {}) {
+  constructor(
+    tab: EngineTab,
+    log: EventLog,
+    bulk: BulkReceiver,
+    hooks: ViewHooks = {},
+  ) {
     this.#log = log;
     this.#beforeLoad = hooks.beforeLoad ?? (() => undefined);
     this.#onFailure = hooks.onFailure ?? (() => undefined);
     this.#tab = tab;
     this.#contexts = new PageContexts((context) => bulk.abandon(context));
-    const downloads = new CrDownloads(log, () => this.#callbacks, hooks.downloadFolder);
-    this.#navigation = new CrNavigation(log, () => this.#callbacks, (reason) => this.#onFailure(reason), downloads);
+    const downloads = new CrDownloads(
+      log,
+      () => this.#callbacks,
+      hooks.downloadFolder,
+    );
+    this.#navigation = new CrNavigation(
+      log,
+      () => this.#callbacks,
+      (reason) => this.#onFailure(reason),
+      downloads,
+    );
     this.#channels = new CrChannels(log, bulk, this.#contexts);
     this.#chooser = new CrChooser(log);
     this.#frames = new CrFrames(log, () => this.#callbacks);
@@ -75,9 +96,16 @@ export class CrView implements BrowserView {
       this.#channels.attach(tab),
       this.#chooser.attach(tab),
       this.#frames.attach(tab),
-      scriptsDisabled === undefined ? undefined : cdp.send('Emulation.setScriptExecutionDisabled', { value: scriptsDisabled }),
-      background && cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }),
-      headers && cdp.send('Network.setExtraHTTPHeaders', { headers }),
+      scriptsDisabled === undefined
+        ? undefined
+        : cdp.send("Emulation.setScriptExecutionDisabled", {
+            value: scriptsDisabled,
+          }),
+      background &&
+        cdp.send("Emulation.setDefaultBackgroundColorOverride", {
+          color: background,
+        }),
+      headers && cdp.send("Network.setExtraHTTPHeaders", { headers }),
     ]);
   }
 
@@ -89,7 +117,7 @@ export class CrView implements BrowserView {
     return this.#enqueue(async () => {
       this.#tab = tab;
       await this.#attach(tab);
-      this.#onFailure('the renderer crashed');
+      this.#onFailure("the renderer crashed");
       this.#callbacks?.onResourceError({ isForMainFrame: true });
     });
   }
@@ -100,8 +128,8 @@ export class CrView implements BrowserView {
    */
   newWindow(url: string): void {
     // With no callbacks installed nothing may leave the page: refuse.
-    const decision = this.#callbacks?.onNewWindow(url) ?? 'block';
-    this.#log.emit({ event: 'window', url, decision });
+    const decision = this.#callbacks?.onNewWindow(url) ?? "block";
+    this.#log.emit({ event: "window", url, decision });
   }
 
   /** Runs `operation` after every request made before it. */
@@ -113,18 +141,24 @@ export class CrView implements BrowserView {
     return result;
   }
 
-  setScriptMode(mode: 'unrestricted'): Promise<void> {
+  setScriptMode(mode: "unrestricted"): Promise<void> {
     return this.#enqueue(async () => {
-      this.#settings.scriptsDisabled = mode !== 'unrestricted';
-      await this.#tab.cdp.send('Emulation.setScriptExecutionDisabled', { value: this.#settings.scriptsDisabled });
+      this.#settings.scriptsDisabled = mode !== "unrestricted";
+      await this.#tab.cdp.send("Emulation.setScriptExecutionDisabled", {
+        value: this.#settings.scriptsDisabled,
+      });
     });
   }
 
   setBackgroundColor(color: string): Promise<void> {
     return this.#enqueue(async () => {
-      const [r = 0, g = 0, b = 0] = [1, 3, 5].map((i) => Number.parseInt(color.slice(i, i + 2), 16));
+      const [r = 0, g = 0, b = 0] = [1, 3, 5].map((i) =>
+        Number.parseInt(color.slice(i, i + 2), 16),
+      );
       this.#settings.background = { r, g, b, a: 1 };
-      await this.#tab.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.#settings.background });
+      await this.#tab.cdp.send("Emulation.setDefaultBackgroundColorOverride", {
+        color: this.#settings.background,
+      });
     });
   }
 
@@ -145,7 +179,10 @@ export class CrView implements BrowserView {
   setTextZoom(percent: number): Promise<void> {
     return this.#enqueue(async () => {
       // Chromium draws text at the size the page gives it; that is 100 % and the only zoom it has.
-      if (percent !== 100) throw new RangeError(`setTextZoom: the desktop host draws text at 100 % only, not ${percent} %`);
+      if (percent !== 100)
+        throw new RangeError(
+          `setTextZoom: the desktop host draws text at 100 % only, not ${percent} %`,
+        );
     });
   }
 
@@ -153,18 +190,23 @@ export class CrView implements BrowserView {
     return this.#enqueue(() => this.#chooser.set(handler));
   }
 
-  loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+  loadUrl(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<void> {
     return this.#enqueue(async () => {
       if (Object.keys(headers).length > 0) {
         this.#settings.headers = headers;
-        await this.#tab.cdp.send('Network.setExtraHTTPHeaders', { headers });
+        await this.#tab.cdp.send("Network.setExtraHTTPHeaders", { headers });
       }
       this.#navigation.startOwnLoad(url, this.#beforeLoad);
     });
   }
 
   reload(): Promise<void> {
-    return this.#enqueue(async () => this.#navigation.startOwnLoad(undefined, this.#beforeLoad));
+    return this.#enqueue(async () =>
+      this.#navigation.startOwnLoad(undefined, this.#beforeLoad),
+    );
   }
 
   /**
@@ -177,31 +219,59 @@ export class CrView implements BrowserView {
   evaluateJavascript(script: string): Promise<string | null> {
     const sent = this.#enqueue(async () => {
       const uniqueContextId = this.#contexts.mainWorld;
-      if (this.#navigation.isHeld) throw new Error('evaluateJavascript: the engine holds the page while a navigation is under way');
-      if (uniqueContextId === undefined) throw new Error('evaluateJavascript: the view shows no document yet');
+      if (this.#navigation.isHeld)
+        throw new Error(
+          "evaluateJavascript: the engine holds the page while a navigation is under way",
+        );
+      if (uniqueContextId === undefined)
+        throw new Error("evaluateJavascript: the view shows no document yet");
       // Its turn in the queue is only to be sent: nothing behind it waits for its answer.
-      return { reply: this.#tab.cdp.send('Runtime.evaluate', { expression: script, returnByValue: true, uniqueContextId }) as Promise<Reply> };
+      return {
+        reply: this.#tab.cdp.send("Runtime.evaluate", {
+          expression: script,
+          returnByValue: true,
+          uniqueContextId,
+        }) as Promise<Reply>,
+      };
     });
     return sent
       .then(async ({ reply }) => {
-        const answer = await withTimeout(reply, EVAL_TIMEOUT_MS, `evaluateJavascript: the page gave no answer within ${EVAL_TIMEOUT_MS} ms`);
+        const answer = await withTimeout(
+          reply,
+          EVAL_TIMEOUT_MS,
+          `evaluateJavascript: the page gave no answer within ${EVAL_TIMEOUT_MS} ms`,
+        );
         if (answer.exceptionDetails) {
-          const reason = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+          const reason =
+            answer.exceptionDetails.exception?.description ??
+            answer.exceptionDetails.text;
           throw new Error(`evaluateJavascript: the script threw: ${reason}`);
         }
         // As Android's view: the JSON text of the value, "null" for undefined.
-        const result = answer.result.type === 'undefined' ? 'null' : (JSON.stringify(answer.result.value) ?? 'null');
-        this.#log.emit({ event: 'eval', script, result });
+        const result =
+          answer.result.type === "undefined"
+            ? "null"
+            : (JSON.stringify(answer.result.value) ?? "null");
+        this.#log.emit({ event: "eval", script, result });
         return result;
       })
       .catch((error: unknown) => {
-        this.#log.emit({ event: 'eval', script, result: null, error: error instanceof Error ? error.message : String(error) });
+        this.#log.emit({
+          event: "eval",
+          script,
+          result: null,
+          error: error instanceof Error ? error.message : String(error),
+        });
         throw error;
       });
   }
 }
 
-async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+async function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  message: string,
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(message)), ms);

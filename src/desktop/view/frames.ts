@@ -1,11 +1,11 @@
-import type { CDPSession, Frame } from 'playwright-core';
-import type { NavigationCallbacks } from '../../platform/browser.ts';
-import type { EngineTab } from '../engineTab.ts';
-import type { EventLog } from '../eventLog.ts';
-import type { EventOf } from './protocol.ts';
+import type { CDPSession, Frame } from "playwright-core";
+import type { NavigationCallbacks } from "../../platform/browser.ts";
+import type { EngineTab } from "../engineTab.ts";
+import type { EventLog } from "../eventLog.ts";
+import type { EventOf } from "./protocol.ts";
 
 /** The world the user's activation of a frame is read in: the page's own scripts cannot reach it. */
-const ACTIVATION_WORLD = 'vellumo-activation';
+const ACTIVATION_WORLD = "vellumo-activation";
 
 function isNetworkAddress(url: string): boolean {
   return /^https?:/i.test(url);
@@ -43,11 +43,16 @@ export class CrFrames {
     this.#sessions.clear();
     this.#turns.clear();
     this.#listen(tab.cdp, tab.mainFrameId);
-    tab.page.on('framenavigated', (frame) => {
+    tab.page.on("framenavigated", (frame) => {
       if (frame === tab.page.mainFrame()) return;
-      this.#turns.set(frame, (this.#turns.get(frame) ?? Promise.resolve()).then(() => this.#follow(tab, frame)));
+      this.#turns.set(
+        frame,
+        (this.#turns.get(frame) ?? Promise.resolve()).then(() =>
+          this.#follow(tab, frame),
+        ),
+      );
     });
-    tab.page.on('framedetached', (frame) => {
+    tab.page.on("framedetached", (frame) => {
       this.#sessions.delete(frame);
       this.#turns.delete(frame);
     });
@@ -55,17 +60,17 @@ export class CrFrames {
 
   /** `mainFrameId`: the frame whose navigations the main navigation decides. */
   #listen(cdp: CDPSession, mainFrameId?: string): void {
-    cdp.on('Page.frameRequestedNavigation', (event) => {
+    cdp.on("Page.frameRequestedNavigation", (event) => {
       if (event.frameId !== mainFrameId) void this.#onRequested(cdp, event);
     });
-    cdp.on('Page.windowOpen', (event) => this.#onWindowOpen(event));
+    cdp.on("Page.windowOpen", (event) => this.#onWindowOpen(event));
   }
 
   /** A frame of another site: its own session, while it runs in a process of its own. */
   async #follow(tab: EngineTab, frame: Frame): Promise<void> {
     const known = this.#sessions.get(frame);
     if (known) {
-      const alive = await known.send('Target.getTargetInfo').then(
+      const alive = await known.send("Target.getTargetInfo").then(
         () => true,
         () => false,
       );
@@ -81,16 +86,20 @@ export class CrFrames {
     }
     this.#sessions.set(frame, session);
     this.#listen(session);
-    await session.send('Page.enable').catch(ignore);
+    await session.send("Page.enable").catch(ignore);
   }
 
-  async #onRequested(cdp: CDPSession, { frameId, url }: EventOf<'Page.frameRequestedNavigation'>): Promise<void> {
+  async #onRequested(
+    cdp: CDPSession,
+    { frameId, url }: EventOf<"Page.frameRequestedNavigation">,
+  ): Promise<void> {
     // Whatever goes to the network is the frame's own affair, never put to the core.
     if (isNetworkAddress(url)) return;
     const gesture = await this.#userActivation(cdp, frameId);
     // With no callbacks installed nothing may leave the page: refuse.
-    const decision = this.#callbacks()?.onFrameNavigationRequest(url, gesture) ?? 'block';
-    this.#log.emit({ event: 'frame', url, decision, gesture });
+    const decision =
+      this.#callbacks()?.onFrameNavigationRequest(url, gesture) ?? "block";
+    this.#log.emit({ event: "frame", url, decision, gesture });
   }
 
   /**
@@ -99,8 +108,15 @@ export class CrFrames {
    */
   async #userActivation(cdp: CDPSession, frameId: string): Promise<boolean> {
     try {
-      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: ACTIVATION_WORLD });
-      const { result } = await cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', contextId: executionContextId, returnByValue: true });
+      const { executionContextId } = await cdp.send(
+        "Page.createIsolatedWorld",
+        { frameId, worldName: ACTIVATION_WORLD },
+      );
+      const { result } = await cdp.send("Runtime.evaluate", {
+        expression: "navigator.userActivation.isActive",
+        contextId: executionContextId,
+        returnByValue: true,
+      });
       return result.value === true;
     } catch {
       // The frame went away meanwhile: nobody is left there who could have asked.
@@ -108,9 +124,10 @@ export class CrFrames {
     }
   }
 
-  #onWindowOpen({ url, userGesture }: EventOf<'Page.windowOpen'>): void {
+  #onWindowOpen({ url, userGesture }: EventOf<"Page.windowOpen">): void {
     // Asked for without the user's gesture, a window is refused by the engine's pop-up blocker before
     // it exists; one that is made is the host's to catch (newWindows.ts), and logged there.
-    if (!userGesture) this.#log.emit({ event: 'window', url, decision: 'block' });
+    if (!userGesture)
+      this.#log.emit({ event: "window", url, decision: "block" });
   }
 }

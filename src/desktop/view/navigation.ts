@@ -1,18 +1,26 @@
-import type { CDPSession } from 'playwright-core';
-import type { NavigationCallbacks, NavigationDecision } from '../../platform/browser.ts';
-import type { EngineTab } from '../engineTab.ts';
-import type { EventLog } from '../eventLog.ts';
-import type { CrDownloads } from './downloads.ts';
-import type { EventOf } from './protocol.ts';
+import type { CDPSession } from "playwright-core";
+import type {
+  NavigationCallbacks,
+  NavigationDecision,
+} from "../../platform/browser.ts";
+import type { EngineTab } from "../engineTab.ts";
+import type { EventLog } from "../eventLog.ts";
+import type { CrDownloads } from "./downloads.ts";
+import type { EventOf } from "./protocol.ts";
 
 // Milestones of one main-frame load, as whole percent: started, committed, parsed, loaded.
-const PROGRESS = { started: 10, committed: 60, parsed: 80, loaded: 100 } as const;
+const PROGRESS = {
+  started: 10,
+  committed: 60,
+  parsed: 80,
+  loaded: 100,
+} as const;
 
 /** How many decisions of document requests are remembered. */
 const KEPT_DECISIONS = 256;
 
-const NETWORK_SCHEMES = new Set(['http:', 'https:']);
-const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+const NETWORK_SCHEMES = new Set(["http:", "https:"]);
+const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
 
 /** The origin of an http(s) address, as the engine serialises it; undefined for anything else. */
 function originOf(url: string): string | undefined {
@@ -25,8 +33,10 @@ function originOf(url: string): string | undefined {
 }
 
 function isNetworkAddress(url: string): boolean {
-  const colon = url.indexOf(':');
-  return colon >= 0 && NETWORK_SCHEMES.has(url.slice(0, colon + 1).toLowerCase());
+  const colon = url.indexOf(":");
+  return (
+    colon >= 0 && NETWORK_SCHEMES.has(url.slice(0, colon + 1).toLowerCase())
+  );
 }
 
 /** A load the view itself asked for (first load, reload): not put to the decision. */
@@ -46,7 +56,7 @@ export class CrNavigation {
   readonly #onFailure: (reason: string) => void;
   readonly #downloads: CrDownloads;
   #cdp!: CDPSession;
-  #mainFrameId = '';
+  #mainFrameId = "";
   /** An own load asked for and not yet started by the engine; its start names its loader. */
   #pendingOwn: OwnLoad | undefined;
   /** The engine's loaders of own loads whose document request has not been decided yet. */
@@ -54,7 +64,7 @@ export class CrNavigation {
   /** Cross-document navigations of the main frame under way: the engine holds the page's commands meanwhile. */
   readonly #held = new Set<string>();
   /** The main frame's address, as the engine last committed it. */
-  #location = 'about:blank';
+  #location = "about:blank";
   /** Whether the current tab has committed a document of its own (a new tab has not). */
   #committed = false;
   /** Main-frame document loads the decision blocked, by loader: one that commits anyway is undone. */
@@ -74,7 +84,12 @@ export class CrNavigation {
   #loadProgress: number | undefined;
 
   /** `onFailure` hears the engine's name for each main-frame load that failed; `downloads` takes what the page downloads. */
-  constructor(log: EventLog, callbacks: () => NavigationCallbacks | undefined, onFailure: (reason: string) => void, downloads: CrDownloads) {
+  constructor(
+    log: EventLog,
+    callbacks: () => NavigationCallbacks | undefined,
+    onFailure: (reason: string) => void,
+    downloads: CrDownloads,
+  ) {
     this.#log = log;
     this.#callbacks = callbacks;
     this.#onFailure = onFailure;
@@ -92,28 +107,55 @@ export class CrNavigation {
     this.#mainFrameId = tab.mainFrameId;
     this.#committed = false;
     this.#pendingOwn = undefined;
-    for (const set of [this.#ownLoaders, this.#held, this.#blockedLoaders, this.#decisions, this.#mainDocuments, this.#blocked]) set.clear();
+    for (const set of [
+      this.#ownLoaders,
+      this.#held,
+      this.#blockedLoaders,
+      this.#decisions,
+      this.#mainDocuments,
+      this.#blocked,
+    ])
+      set.clear();
     this.#loadProgress = undefined;
-    cdp.on('Fetch.requestPaused', (event) => void this.#onRequestPaused(event));
-    cdp.on('Fetch.authRequired', (event) => void this.#onAuthRequired(event));
-    cdp.on('Network.requestWillBeSent', (event) => this.#onRequestWillBeSent(event));
-    cdp.on('Network.loadingFinished', (event) => this.#forget(event.requestId));
-    cdp.on('Network.loadingFailed', (event) => this.#onLoadingFailed(event));
-    cdp.on('Page.frameStartedNavigating', (event) => this.#onStartedNavigating(event));
-    cdp.on('Page.frameRequestedNavigation', (event) => this.#onRequestedNavigation(event));
-    cdp.on('Page.frameNavigated', (event) => this.#onNavigated(event));
-    cdp.on('Page.lifecycleEvent', (event) => this.#onLifecycle(event));
-    cdp.on('Page.frameStoppedLoading', (event) => this.#onStoppedLoading(event));
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => this.#onWorkers(event));
+    cdp.on("Fetch.requestPaused", (event) => void this.#onRequestPaused(event));
+    cdp.on("Fetch.authRequired", (event) => void this.#onAuthRequired(event));
+    cdp.on("Network.requestWillBeSent", (event) =>
+      this.#onRequestWillBeSent(event),
+    );
+    cdp.on("Network.loadingFinished", (event) => this.#forget(event.requestId));
+    cdp.on("Network.loadingFailed", (event) => this.#onLoadingFailed(event));
+    cdp.on("Page.frameStartedNavigating", (event) =>
+      this.#onStartedNavigating(event),
+    );
+    cdp.on("Page.frameRequestedNavigation", (event) =>
+      this.#onRequestedNavigation(event),
+    );
+    cdp.on("Page.frameNavigated", (event) => this.#onNavigated(event));
+    cdp.on("Page.lifecycleEvent", (event) => this.#onLifecycle(event));
+    cdp.on("Page.frameStoppedLoading", (event) =>
+      this.#onStoppedLoading(event),
+    );
+    cdp.on("ServiceWorker.workerRegistrationUpdated", (event) =>
+      this.#onWorkers(event),
+    );
     return Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Network.enable', { maxPostDataSize: 0 }),
-      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send("Page.enable"),
+      cdp.send("Network.enable", { maxPostDataSize: 0 }),
+      cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       // Documents only: pausing every request would also copy each POST body (the channel's large
       // texts among them) through CDP.
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true }),
+      cdp.send("Fetch.enable", {
+        patterns: [
+          {
+            urlPattern: "*",
+            resourceType: "Document",
+            requestStage: "Request",
+          },
+        ],
+        handleAuthRequests: true,
+      }),
       this.#downloads.attach(tab),
-      cdp.send('ServiceWorker.enable'),
+      cdp.send("ServiceWorker.enable"),
     ]);
   }
 
@@ -133,7 +175,12 @@ export class CrNavigation {
     // Accepted once sent: CDP runs commands in order, and Page.navigate answers only when the server
     // does, which must not hold back the requests behind it. A page that cannot be fetched arrives as
     // a load error, as on the phone.
-    const asked = reload ? this.#cdp.send('Page.reload') : this.#cdp.send('Page.navigate', { url: target, frameId: this.#mainFrameId });
+    const asked = reload
+      ? this.#cdp.send("Page.reload")
+      : this.#cdp.send("Page.navigate", {
+          url: target,
+          frameId: this.#mainFrameId,
+        });
     asked.catch(() => {
       // The tab went away meanwhile (the app is closing, or its renderer died): that load is over.
       this.#pendingOwn = undefined;
@@ -142,8 +189,8 @@ export class CrNavigation {
 
   #decide(url: string): NavigationDecision {
     // With no callbacks installed nothing may leave the page: refuse.
-    const decision = this.#callbacks()?.onNavigationRequest(url) ?? 'block';
-    this.#log.emit({ event: 'navigation', url, decision });
+    const decision = this.#callbacks()?.onNavigationRequest(url) ?? "block";
+    this.#log.emit({ event: "navigation", url, decision });
     return decision;
   }
 
@@ -159,10 +206,14 @@ export class CrNavigation {
       const origin = originOf(scope);
       if (origin !== undefined && this.#documentOrigins.has(origin)) continue;
       this.#workerScopes.delete(scope);
-      this.#log.emit({ event: 'navigation', url: scope, decision: 'block' });
-      this.#cdp.send('ServiceWorker.unregister', { scopeURL: scope }).catch((error: unknown) => {
-        process.stderr.write(`vellumo: the service worker of ${scope} could not be removed: ${String(error)}\n`);
-      });
+      this.#log.emit({ event: "navigation", url: scope, decision: "block" });
+      this.#cdp
+        .send("ServiceWorker.unregister", { scopeURL: scope })
+        .catch((error: unknown) => {
+          process.stderr.write(
+            `vellumo: the service worker of ${scope} could not be removed: ${String(error)}\n`,
+          );
+        });
     }
   }
 
@@ -184,12 +235,16 @@ export class CrNavigation {
   #progress(value: number): void {
     if (this.#loadProgress === undefined || value <= this.#loadProgress) return;
     this.#loadProgress = value === PROGRESS.loaded ? undefined : value;
-    this.#log.emit({ event: 'progress', value });
+    this.#log.emit({ event: "progress", value });
     this.#callbacks()?.onProgress(value);
   }
 
   /** The decision for one hop of a main-frame document request, made once. */
-  #decideDocument(requestId: string, request: { readonly url: string; readonly method: string }, isRedirectHop: boolean): NavigationDecision {
+  #decideDocument(
+    requestId: string,
+    request: { readonly url: string; readonly method: string },
+    isRedirectHop: boolean,
+  ): NavigationDecision {
     const key = `${requestId} ${request.url}`;
     const known = this.#decisions.get(key);
     if (known) return known;
@@ -197,7 +252,11 @@ export class CrNavigation {
     const own = isRedirectHop ? undefined : this.#ownLoaders.get(requestId);
     this.#ownLoaders.delete(requestId);
     // A reload of a form's result would send the form again: it is not sent, and the page stays.
-    const decision = own ? (own.reload && request.method === 'POST' ? 'block' : 'allow') : this.#decide(request.url);
+    const decision = own
+      ? own.reload && request.method === "POST"
+        ? "block"
+        : "allow"
+      : this.#decide(request.url);
     this.#decisions.set(key, decision);
     // Only blocked requests' decisions are kept past their request; the oldest go first.
     for (const old of this.#decisions.keys()) {
@@ -205,70 +264,116 @@ export class CrNavigation {
       this.#decisions.delete(old);
     }
     // An own load's start was reported when it was asked for.
-    if (decision === 'block') this.#blocked.add(requestId);
+    if (decision === "block") this.#blocked.add(requestId);
     else if (!isRedirectHop && !own) this.#loadStarted(request.url);
     return decision;
   }
 
-  async #onRequestPaused(event: EventOf<'Fetch.requestPaused'>): Promise<void> {
+  async #onRequestPaused(event: EventOf<"Fetch.requestPaused">): Promise<void> {
     // A request of no navigation is the engine fetching a `download` link: the downloads answer it.
     if (this.#downloads.onRequestPaused(event)) return;
-    const isMainDocument = event.resourceType === 'Document' && event.frameId === this.#mainFrameId && event.networkId !== undefined;
-    const decision = isMainDocument ? this.#decideDocument(event.networkId ?? '', event.request, event.redirectedRequestId !== undefined) : 'allow';
+    const isMainDocument =
+      event.resourceType === "Document" &&
+      event.frameId === this.#mainFrameId &&
+      event.networkId !== undefined;
+    const decision = isMainDocument
+      ? this.#decideDocument(
+          event.networkId ?? "",
+          event.request,
+          event.redirectedRequestId !== undefined,
+        )
+      : "allow";
     // 'Aborted' keeps the current document; any other reason commits Chromium's error page.
     const command =
-      decision === 'block' ? this.#cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }) : this.#cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      decision === "block"
+        ? this.#cdp.send("Fetch.failRequest", {
+            requestId: event.requestId,
+            errorReason: "Aborted",
+          })
+        : this.#cdp.send("Fetch.continueRequest", {
+            requestId: event.requestId,
+          });
     await command.catch(() => {
       // The request went away meanwhile (its frame navigated or closed): nothing is left to answer.
     });
   }
 
-  async #onAuthRequired(event: EventOf<'Fetch.authRequired'>): Promise<void> {
+  async #onAuthRequired(event: EventOf<"Fetch.authRequired">): Promise<void> {
     // No login prompt: the request is cancelled, as the phone's view does without an auth handler.
-    await this.#cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {
-      // The request went away meanwhile: nothing is left to cancel.
-    });
+    await this.#cdp
+      .send("Fetch.continueWithAuth", {
+        requestId: event.requestId,
+        authChallengeResponse: { response: "CancelAuth" },
+      })
+      .catch(() => {
+        // The request went away meanwhile: nothing is left to cancel.
+      });
   }
 
-  #onRequestWillBeSent(event: EventOf<'Network.requestWillBeSent'>): void {
+  #onRequestWillBeSent(event: EventOf<"Network.requestWillBeSent">): void {
     // blob:, mailto:, tel: show up here too; they are decided from Page.frameRequestedNavigation.
-    if (event.type !== 'Document' || event.frameId !== this.#mainFrameId || !isNetworkAddress(event.request.url)) return;
+    if (
+      event.type !== "Document" ||
+      event.frameId !== this.#mainFrameId ||
+      !isNetworkAddress(event.request.url)
+    )
+      return;
     this.#mainDocuments.add(event.requestId);
-    if (this.#decideDocument(event.requestId, event.request, event.redirectResponse !== undefined) !== 'block') return;
+    if (
+      this.#decideDocument(
+        event.requestId,
+        event.request,
+        event.redirectResponse !== undefined,
+      ) !== "block"
+    )
+      return;
     // A service worker answers a navigation before any request pause sees it: stop the load at once,
     // before the worker's document can commit (the pause fails it too when it goes to the network).
     this.#blockedLoaders.add(event.loaderId);
-    this.#cdp.send('Page.stopLoading').catch(() => {
+    this.#cdp.send("Page.stopLoading").catch(() => {
       // The tab went away meanwhile: there is no load left to stop.
     });
   }
 
-  #onStartedNavigating(event: EventOf<'Page.frameStartedNavigating'>): void {
-    if (event.frameId !== this.#mainFrameId || SAME_DOCUMENT.has(event.navigationType)) return;
+  #onStartedNavigating(event: EventOf<"Page.frameStartedNavigating">): void {
+    if (
+      event.frameId !== this.#mainFrameId ||
+      SAME_DOCUMENT.has(event.navigationType)
+    )
+      return;
     this.#held.add(event.loaderId);
     const own = this.#pendingOwn;
-    const isReload = event.navigationType === 'reload' || event.navigationType === 'reloadBypassingCache';
+    const isReload =
+      event.navigationType === "reload" ||
+      event.navigationType === "reloadBypassingCache";
     if (own && (own.reload ? isReload : event.url === own.url)) {
       this.#pendingOwn = undefined;
       this.#ownLoaders.set(event.loaderId, own);
     }
   }
 
-  #onRequestedNavigation(event: EventOf<'Page.frameRequestedNavigation'>): void {
+  #onRequestedNavigation(
+    event: EventOf<"Page.frameRequestedNavigation">,
+  ): void {
     // Only addresses the network never sees (mailto:, tel:, data:, ...) are decided here; http(s)
     // navigations are decided when their request is paused, redirect hops included. A sub-frame's
     // are put to the core by the frames (frames.ts), which hear them on every session with frames.
-    if (event.frameId !== this.#mainFrameId || isNetworkAddress(event.url)) return;
-    if (this.#decide(event.url) === 'allow') this.#loadStarted(event.url);
+    if (event.frameId !== this.#mainFrameId || isNetworkAddress(event.url))
+      return;
+    if (this.#decide(event.url) === "allow") this.#loadStarted(event.url);
   }
 
-  #onNavigated({ frame }: EventOf<'Page.frameNavigated'>): void {
+  #onNavigated({ frame }: EventOf<"Page.frameNavigated">): void {
     if (frame.parentId) return;
     this.#held.delete(frame.loaderId);
     if (this.#blockedLoaders.has(frame.loaderId)) {
       // A blocked document committed all the same (a service worker answered faster than the stop):
       // it must not stay the top document, so the page it replaced comes back.
-      this.#log.emit({ event: 'navigation', url: frame.url, decision: 'block' });
+      this.#log.emit({
+        event: "navigation",
+        url: frame.url,
+        decision: "block",
+      });
       void this.#undoCommit();
       return;
     }
@@ -278,13 +383,13 @@ export class CrNavigation {
     this.#progress(PROGRESS.committed);
   }
 
-  #onLifecycle(event: EventOf<'Page.lifecycleEvent'>): void {
+  #onLifecycle(event: EventOf<"Page.lifecycleEvent">): void {
     if (event.frameId !== this.#mainFrameId) return;
-    if (event.name === 'DOMContentLoaded') this.#progress(PROGRESS.parsed);
-    if (event.name === 'load') this.#progress(PROGRESS.loaded);
+    if (event.name === "DOMContentLoaded") this.#progress(PROGRESS.parsed);
+    if (event.name === "load") this.#progress(PROGRESS.loaded);
   }
 
-  #onStoppedLoading(event: EventOf<'Page.frameStoppedLoading'>): void {
+  #onStoppedLoading(event: EventOf<"Page.frameStoppedLoading">): void {
     if (event.frameId !== this.#mainFrameId) return;
     // Nothing is under way any more: an own load the engine never started (a reload answered from a
     // cache) must not let a later navigation through.
@@ -295,9 +400,12 @@ export class CrNavigation {
     this.#progress(PROGRESS.loaded);
   }
 
-  #onWorkers({ registrations }: EventOf<'ServiceWorker.workerRegistrationUpdated'>): void {
+  #onWorkers({
+    registrations,
+  }: EventOf<"ServiceWorker.workerRegistrationUpdated">): void {
     for (const registration of registrations) {
-      if (registration.isDeleted) this.#workerScopes.delete(registration.scopeURL);
+      if (registration.isDeleted)
+        this.#workerScopes.delete(registration.scopeURL);
       else this.#workerScopes.add(registration.scopeURL);
     }
     this.#removeForeignWorkers();
@@ -306,13 +414,24 @@ export class CrNavigation {
   /** Goes back to the history entry before the current one, or to an empty page when there is none. */
   async #undoCommit(): Promise<void> {
     try {
-      const { currentIndex, entries } = await this.#cdp.send('Page.getNavigationHistory');
+      const { currentIndex, entries } = await this.#cdp.send(
+        "Page.getNavigationHistory",
+      );
       const previous = entries[currentIndex - 1];
-      if (previous) await this.#cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-      else await this.#cdp.send('Page.navigate', { url: 'about:blank', frameId: this.#mainFrameId });
+      if (previous)
+        await this.#cdp.send("Page.navigateToHistoryEntry", {
+          entryId: previous.id,
+        });
+      else
+        await this.#cdp.send("Page.navigate", {
+          url: "about:blank",
+          frameId: this.#mainFrameId,
+        });
     } catch (error) {
       // The page went away meanwhile (the app is closing): nothing is left on screen to undo.
-      process.stderr.write(`vellumo: a blocked page could not be taken off the screen: ${String(error)}\n`);
+      process.stderr.write(
+        `vellumo: a blocked page could not be taken off the screen: ${String(error)}\n`,
+      );
     }
   }
 
@@ -322,17 +441,26 @@ export class CrNavigation {
     // A blocked request's decision outlives it: stopped at once, it can fail before its pause arrives,
     // which must find the decision already made rather than make it (and hand the address out) again.
     if (this.#blocked.delete(requestId)) return;
-    for (const key of this.#decisions.keys()) if (key.startsWith(`${requestId} `)) this.#decisions.delete(key);
+    for (const key of this.#decisions.keys())
+      if (key.startsWith(`${requestId} `)) this.#decisions.delete(key);
   }
 
-  #onLoadingFailed({ requestId, errorText }: EventOf<'Network.loadingFailed'>): void {
+  #onLoadingFailed({
+    requestId,
+    errorText,
+  }: EventOf<"Network.loadingFailed">): void {
     const isMainDocument = this.#mainDocuments.has(requestId);
     const wasBlocked = this.#blocked.has(requestId);
     this.#forget(requestId);
     if (wasBlocked) return;
     // An aborted main document is a superseded navigation or a download, not a page that failed; an
     // HTTP error status with no body is what the server sent, not a load that failed.
-    if (isMainDocument && (errorText === 'net::ERR_ABORTED' || errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE')) return;
+    if (
+      isMainDocument &&
+      (errorText === "net::ERR_ABORTED" ||
+        errorText === "net::ERR_HTTP_RESPONSE_CODE_FAILURE")
+    )
+      return;
     if (isMainDocument) this.#onFailure(errorText);
     this.#callbacks()?.onResourceError({ isForMainFrame: isMainDocument });
   }
