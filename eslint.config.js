@@ -78,6 +78,34 @@ const CORE = [
 // A module's top level: its own statements and the declarations it exports.
 const MODULE_LEVEL = ["Program", "Program > ExportNamedDeclaration"];
 
+/** What every file of the desktop host refuses. */
+const desktop = [
+  noImportOf(
+    ["home", "browser", "bridge"],
+    "A host reaches the core through main/, platform/ and shared/ only.",
+  ),
+  noImportOf(["phone"], "Neither host imports the other."),
+  NO_TEST,
+];
+// The engine's library is engine/'s alone, so that the rest of the host is told what the engine does, not
+// how; the composition root and the launch API hand their callers playwright's own Page and context.
+const ENGINE_SPEAKERS = [
+  "src/desktop/engine/**",
+  "src/desktop/desktopApp.ts",
+  "src/desktop/launch.ts",
+];
+const NO_ENGINE_LIBRARY = {
+  group: [
+    "playwright",
+    "playwright-core",
+    "playwright/*",
+    "playwright-core/*",
+    "@playwright/*",
+  ],
+  message:
+    "Only src/desktop/engine/ imports playwright-core (and desktopApp.ts and launch.ts, which hand a site's tests playwright's Page and BrowserContext).",
+};
+
 /**
  * The floors, bottom to top: platform/ (the ports), shared/ (look, URI parser, site settings),
  * browser/ and bridge/ (decisions), home/ (the state, which applies them), main/ (the start). Nothing
@@ -135,15 +163,23 @@ const floors = [
     ],
   },
   { files: ["src/main/**"], patterns: [...core, NO_HOST] },
+  // The desktop host in rooms: engine/ speaks Chromium, device/ carries the ports, lane/ the large
+  // messages, startup/ the checks before the start, cli/ the command line; desktopApp.ts composes them.
   {
     files: ["src/desktop/**"],
+    ignores: ENGINE_SPEAKERS,
+    patterns: [...desktop, NO_ENGINE_LIBRARY],
+  },
+  { files: ENGINE_SPEAKERS, patterns: desktop },
+  {
+    files: ["src/desktop/device/**", "src/desktop/lane/**"],
     patterns: [
+      ...desktop,
+      NO_ENGINE_LIBRARY,
       noImportOf(
-        ["home", "browser", "bridge"],
-        "A host reaches the core through main/, platform/ and shared/ only.",
+        ["engine", "cli"],
+        "device/ and lane/ work on any engine and from any start: the engine and the command line hand them what they need.",
       ),
-      noImportOf(["phone"], "Neither host imports the other."),
-      NO_TEST,
     ],
   },
   {
@@ -216,13 +252,14 @@ export default tseslint.config(
   },
   {
     // Scripts that run inside the page (the desktop host's layers and channel, the demo notebook).
-    files: ["src/desktop/page/**/*.js", "demo-site/**/*.js"],
+    files: ["src/desktop/engine/page/**/*.js", "demo-site/**/*.js"],
     languageOptions: {
       globals: { ...globals.browser, ...globals.serviceworker },
     },
   },
-  ...floors.map(({ files, patterns }) => ({
+  ...floors.map(({ files, ignores, patterns }) => ({
     files,
+    ...(ignores ? { ignores } : {}),
     rules: { "no-restricted-imports": ["error", { patterns }] },
   })),
   {

@@ -8,7 +8,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CHROMIUM_FLAGS } from "../src/desktop/crLaunch.ts";
+import { CHROMIUM_FLAGS } from "../src/desktop/engine/crLaunch.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const FIRST_REQUEST_MS = 60_000;

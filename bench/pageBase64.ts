@@ -8,11 +8,11 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { findBrowser } from "../src/desktop/browserPath.ts";
+import { findBrowser } from "../src/desktop/engine/crBrowserPath.ts";
 import {
   PAGE_MODULE_FILE,
   PAGE_MODULE_ROUTE,
-} from "../src/desktop/demoServer.ts";
+} from "../src/desktop/startup/demoServer.ts";
 
 const MB = 1024 * 1024;
 export const PAGE_BASE64_TARGET = 1.1;

@@ -2,7 +2,7 @@
 // so the desktop host can pick the simplest transport that is close to the fastest.
 import { createHash } from "node:crypto";
 import { readFileSync, realpathSync, writeFileSync } from "node:fs";
-import { findBrowser } from "../src/desktop/browserPath.ts";
+import { findBrowser } from "../src/desktop/engine/crBrowserPath.ts";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { endianness } from "node:os";

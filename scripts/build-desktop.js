@@ -15,7 +15,7 @@ import { fileURLToPath, URL } from "node:url";
 import { failureOf, modifiedAt, writeWhole } from "./buildFiles.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const ENTRY = join(ROOT, "src", "desktop", "cli.ts");
+const ENTRY = join(ROOT, "src", "desktop", "cli", "cli.ts");
 const BUNDLE_NAME = "vellumo.cjs";
 // The launch API (`vellumo/desktop`), a second bundle of the same build: a site's tests import it.
 const KIT_ENTRY = join(ROOT, "src", "desktop", "launch.ts");

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchPhoneWindow } from "../src/desktop/crLaunch.ts";
+import { launchPhoneWindow } from "../src/desktop/engine/crLaunch.ts";
 
 /** How the engine draws one character. */
 export interface Glyph {

@@ -11,10 +11,10 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findBrowser } from "../src/desktop/browserPath.ts";
+import { findBrowser } from "../src/desktop/engine/crBrowserPath.ts";
 import { startDesktopApp, type DesktopApp } from "../src/desktop/desktopApp.ts";
 import { EventLog } from "../src/desktop/eventLog.ts";
-import { dataFolders } from "../src/desktop/options.ts";
+import { dataFolders } from "../src/desktop/cli/options.ts";
 import { texts } from "../src/shared/look.ts";
 import {
   checkGlyphs,
@@ -37,7 +37,7 @@ function fail(line: string): never {
 /** The font stack of the app's layers, from the script that draws them, so the check asks about the same fonts. */
 async function layerFonts(): Promise<string> {
   const shell = await readFile(
-    new URL("../src/desktop/page/shell.js", import.meta.url),
+    new URL("../src/desktop/engine/page/shell.js", import.meta.url),
     "utf8",
   );
   const family = /\.layer \{[^}]*font-family: ([^;}]+);/.exec(shell)?.[1];

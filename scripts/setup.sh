@@ -8,7 +8,7 @@
 # npm runs no lifecycle script named "setup", so the `npm ci` below does not come back here.
 set -eu
 
-# The names the desktop host looks for on PATH (src/desktop/browserPath.ts), or VELLUMO_BROWSER.
+# The names the desktop host looks for on PATH (src/desktop/engine/crBrowserPath.ts), or VELLUMO_BROWSER.
 has_browser() {
   if [ -n "${VELLUMO_BROWSER:-}" ] && [ -x "$VELLUMO_BROWSER" ]; then return 0; fi
   for name in chromium chromium-browser google-chrome google-chrome-stable; do

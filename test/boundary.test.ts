@@ -47,7 +47,7 @@ const imports: [string, string, boolean][] = [
   ["src/home/state.ts", "../browser/back.ts", false],
   ["src/home/state.ts", "../bridge/onWeb.ts", false],
   // The core imports no host and no platform library.
-  ["src/main/main.ts", "../desktop/cli.ts", true],
+  ["src/main/main.ts", "../desktop/cli/cli.ts", true],
   ["src/home/state.ts", "../phone/platform.ts", true],
   ["src/main/main.ts", "react-native", true],
   ["src/bridge/message.ts", "react-native-webview", true],
@@ -56,34 +56,64 @@ const imports: [string, string, boolean][] = [
   ["src/home/state.ts", "playwright-core", true],
   ["src/main/main.ts", "../home/state.ts", false],
   // A host reaches the core through main/, platform/ and shared/ only, and never the other host.
-  ["src/desktop/cli.ts", "../home/state.ts", true],
-  ["src/desktop/cli.ts", "../browser/controller.ts", true],
-  ["src/desktop/cli.ts", "../bridge/onWeb.ts", true],
-  ["src/desktop/cli.ts", "../phone/platform.ts", true],
-  ["src/desktop/cli.ts", "../main/main.ts", false],
-  ["src/desktop/cli.ts", "../shared/site.ts", false],
-  ["src/desktop/cli.ts", "../platform/index.ts", false],
-  ["src/desktop/cli.ts", "playwright-core", false],
+  ["src/desktop/cli/cli.ts", "../../home/state.ts", true],
+  ["src/desktop/cli/cli.ts", "../../browser/controller.ts", true],
+  ["src/desktop/cli/cli.ts", "../../bridge/onWeb.ts", true],
+  ["src/desktop/cli/cli.ts", "../../phone/platform.ts", true],
+  ["src/desktop/cli/cli.ts", "../../main/main.ts", false],
+  ["src/desktop/cli/cli.ts", "../../shared/site.ts", false],
+  ["src/desktop/cli/cli.ts", "../../platform/index.ts", false],
+  // The rooms that have rules of their own keep the host's too.
+  ["src/desktop/engine/crShell.ts", "../../home/state.ts", true],
+  ["src/desktop/device/toolkit.ts", "../../browser/controller.ts", true],
+  ["src/desktop/lane/stagedFile.ts", "../../phone/platform.ts", true],
+  ["src/desktop/device/toolkit.ts", "../../platform/toolkit.ts", false],
+  // Only engine/ speaks playwright; the composition root and the launch API hand its page to callers.
+  ["src/desktop/engine/crTab.ts", "playwright-core", false],
+  ["src/desktop/engine/view/crProtocol.ts", "playwright-core/protocol", false],
+  ["src/desktop/desktopApp.ts", "playwright-core", false],
+  ["src/desktop/launch.ts", "playwright-core", false],
+  ["src/desktop/cli/cli.ts", "playwright-core", true],
+  ["src/desktop/device/opener.ts", "playwright-core", true],
+  ["src/desktop/lane/bulkReceiver.ts", "playwright-core/protocol", true],
+  ["src/desktop/startup/demoServer.ts", "playwright-core", true],
+  ["src/desktop/eventLog.ts", "playwright", true],
+  // device/ and lane/ are handed what they need: they import neither the engine nor the command line.
+  ["src/desktop/device/toolkit.ts", "../engine/crShell.ts", true],
+  ["src/desktop/device/shareSheet.ts", "../engine/view/crView.ts", true],
+  ["src/desktop/device/gallery.ts", "../cli/options.ts", true],
+  ["src/desktop/lane/bulkReceiver.ts", "../engine/crTab.ts", true],
+  ["src/desktop/lane/stagedFile.ts", "../cli/options.ts", true],
+  ["src/desktop/device/gallery.ts", "../lane/atomicWrite.ts", false],
+  ["src/desktop/device/files.ts", "../eventLog.ts", false],
+  ["src/desktop/lane/atomicWrite.ts", "../errors.ts", false],
+  [
+    "src/desktop/engine/view/crChannels.ts",
+    "../../lane/streamedText.ts",
+    false,
+  ],
+  ["src/desktop/engine/crShell.ts", "../device/shareSheet.ts", false],
+  ["src/desktop/cli/options.ts", "../device/gallery.ts", false],
   ["src/phone/index.tsx", "../bridge/fileProcedure.ts", true],
-  ["src/phone/index.tsx", "../desktop/cli.ts", true],
+  ["src/phone/index.tsx", "../desktop/cli/cli.ts", true],
   ["src/phone/index.tsx", "../main/main.ts", false],
   ["src/phone/index.tsx", "react-native", false],
   ["app.config.ts", "./src/home/state.ts", true],
   ["app.config.ts", "./src/shared/look.ts", false],
   // The page module ships alone to sites: it imports nothing of ours and no package.
   ["src/page/index.ts", "../shared/look.ts", true],
-  ["src/page/index.ts", "../desktop/demoServer.ts", true],
+  ["src/page/index.ts", "../desktop/startup/demoServer.ts", true],
   ["src/page/index.ts", "uuid", true],
   ["src/page/index.ts", "node:fs", true],
   // The core never imports the page module, which ships alone; the desktop host serves it to sites.
   ["src/home/state.ts", "../page/index.ts", true],
   ["src/shared/site.ts", "../page/index.ts", true],
   ["src/bridge/onWeb.ts", "../page", true],
-  ["src/desktop/demoServer.ts", "../page/index.ts", false],
+  ["src/desktop/startup/demoServer.ts", "../../page/index.ts", false],
   // Nothing in src/ imports the tests.
   ["src/main/app.ts", "../../test/support/fakePlatform.ts", true],
   ["src/platform/index.ts", "../../test/support/fakePlatform.ts", true],
-  ["src/desktop/cli.ts", "../../test/desktop/harness.ts", true],
+  ["src/desktop/cli/cli.ts", "../../../test/desktop/harness.ts", true],
   ["src/phone/index.tsx", "../../test/support/fakePlatform.ts", true],
 ];
 
@@ -110,7 +140,7 @@ const texts: [string, string, string, boolean][] = [
     true,
   ],
   [
-    "src/desktop/cli.ts",
+    "src/desktop/cli/cli.ts",
     "export const fs = import('node:fs');\n",
     "no-restricted-syntax",
     false,
@@ -189,7 +219,7 @@ const texts: [string, string, string, boolean][] = [
     true,
   ],
   [
-    "src/desktop/clock.ts",
+    "src/desktop/device/clock.ts",
     "export const now = Date.now();\n",
     "no-restricted-globals",
     false,
@@ -274,7 +304,7 @@ const texts: [string, string, string, boolean][] = [
     false,
   ],
   [
-    "src/desktop/cli.ts",
+    "src/desktop/cli/cli.ts",
     "let launched = 0;\nexport const launch = (): number => (launched += 1);\n",
     "no-restricted-syntax",
     false,
@@ -318,7 +348,7 @@ describe("the floors, as lint keeps them", () => {
     assert.ok(
       !(
         await ruleIds(
-          "src/desktop/toolkit.ts",
+          "src/desktop/device/toolkit.ts",
           "export const t = setTimeout;\n",
         )
       ).includes("no-restricted-globals"),
@@ -343,7 +373,7 @@ describe("the floors, as lint keeps them", () => {
       "declare const request: Promise<void>;\nrequest.catch(() => undefined);\n";
     for (const file of [
       "src/home/state.ts",
-      "src/desktop/view/crView.ts",
+      "src/desktop/engine/view/crView.ts",
       "src/phone/rnView.ts",
     ]) {
       assert.ok(

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { runInNewContext } from "node:vm";
 import { checkedBase64Of, parseBridgeMessage } from "../src/bridge/message.ts";
-import { StreamedText } from "../src/desktop/bulkReceiver.ts";
+import { StreamedText } from "../src/desktop/lane/streamedText.ts";
 import { channelScript } from "../src/phone/channelScript.ts";
 import { LARGE_MESSAGE, QUOTES_SEARCHED } from "../src/shared/limits.ts";
 

@@ -4,7 +4,9 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDesktopApp } from "./desktopApp.ts";
 import { type AppEvent, EventLog } from "./eventLog.ts";
-import { dataFolders, type GalleryMode, type ShareMode } from "./options.ts";
+import { dataFolders } from "./cli/options.ts";
+import type { GalleryMode } from "./device/gallery.ts";
+import type { ShareMode } from "./device/shareSheet.ts";
 
 /** How to run the app for a test of the site. */
 export interface LaunchOptions {

@@ -14,13 +14,14 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   createWithBase64,
-  IncompleteWriteError,
   replaceWithBase64,
-} from "../../src/desktop/base64File.ts";
+} from "../../src/desktop/lane/atomicWrite.ts";
+import { IncompleteWriteError } from "../../src/desktop/lane/disk.ts";
 import type { Base64Bytes } from "../../src/platform/bytes.ts";
 import { mountSmallDisk } from "./smallDisk.ts";
 
-const WRITER = new URL("../../src/desktop/base64File.ts", import.meta.url).href;
+const WRITER = new URL("../../src/desktop/lane/atomicWrite.ts", import.meta.url)
+  .href;
 const OLD = Buffer.from("the image that was there first");
 
 const base64Of = (bytes: Buffer): Base64Bytes => ({

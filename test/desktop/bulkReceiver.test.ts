@@ -2,7 +2,10 @@
 // did not name, bodies nobody claims, and ids whose document goes before its body comes.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { BulkReceiver, type Claimant } from "../../src/desktop/bulkReceiver.ts";
+import {
+  BulkReceiver,
+  type Claimant,
+} from "../../src/desktop/lane/bulkReceiver.ts";
 
 const SITE: Claimant = { context: 1, origin: "http://vellumo.test:8080" };
 const id = (n: number) => n.toString(16).padStart(32, "0");

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
-import { LARGE_MESSAGE } from "../../src/desktop/view/crView.ts";
+import { LARGE_MESSAGE } from "../../src/desktop/engine/view/crView.ts";
 import {
   loaded,
   runApp,

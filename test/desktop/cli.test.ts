@@ -42,7 +42,7 @@ interface Cli {
 function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Cli {
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", "src/desktop/cli.ts", ...args],
+    ["--import", "tsx", "src/desktop/cli/cli.ts", ...args],
     {
       cwd: REPO,
       env,

@@ -8,7 +8,7 @@ import {
   DEMO_SITE_FOLDER,
   serveFolder,
   type StaticSite,
-} from "../../src/desktop/demoServer.ts";
+} from "../../src/desktop/startup/demoServer.ts";
 import {
   loaded,
   runApp,

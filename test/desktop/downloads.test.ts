@@ -15,11 +15,9 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import {
-  FileBytes,
-  replaceWithBase64,
-  setSameFileSystem,
-} from "../../src/desktop/base64File.ts";
+import { replaceWithBase64 } from "../../src/desktop/lane/atomicWrite.ts";
+import { setSameFileSystem } from "../../src/desktop/lane/disk.ts";
+import { FileBytes } from "../../src/desktop/lane/fileBytes.ts";
 import {
   loaded,
   runApp,

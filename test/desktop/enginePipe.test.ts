@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PassThrough } from "node:stream";
-import { EnginePipe } from "../../src/desktop/enginePipe.ts";
+import { EnginePipe } from "../../src/desktop/engine/crPipe.ts";
 
 /** A pipe over two in-memory streams; `engine` is the engine's end, `commands` what it was sent. */
 function pipeWithEngine() {

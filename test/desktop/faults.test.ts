@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { browserOf, familyOf, processes } from "../../scripts/processes.ts";
-import { dataFolders } from "../../src/desktop/options.ts";
+import { dataFolders } from "../../src/desktop/cli/options.ts";
 import {
   clickLinkTo,
   loaded,

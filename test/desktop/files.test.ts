@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, isAbsolute, join, relative, sep } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { DesktopOptions } from "../../src/desktop/options.ts";
+import type { DesktopOptions } from "../../src/desktop/cli/options.ts";
 import {
   loaded,
   runApp,

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { findBrowser } from "../../src/desktop/browserPath.ts";
+import { findBrowser } from "../../src/desktop/engine/crBrowserPath.ts";
 import { texts } from "../../src/shared/look.ts";
 import { checkGlyphs, emojiIn, type Glyph } from "../../scripts/glyphCheck.ts";
 

@@ -6,18 +6,17 @@ import { describe, it } from "node:test";
 import {
   BrowserNotFoundError,
   findBrowser,
-} from "../../src/desktop/browserPath.ts";
+} from "../../src/desktop/engine/crBrowserPath.ts";
 import { EventLog, eventRecord } from "../../src/desktop/eventLog.ts";
-import { NodeFiles } from "../../src/desktop/files.ts";
-import { safeImageName } from "../../src/desktop/gallery.ts";
-import { commandOnPath } from "../../src/desktop/system.ts";
-import { DesktopOpener } from "../../src/desktop/opener.ts";
+import { NodeFiles } from "../../src/desktop/device/files.ts";
+import { safeImageName } from "../../src/desktop/device/gallery.ts";
+import { commandOnPath } from "../../src/desktop/device/system.ts";
+import { DesktopOpener } from "../../src/desktop/device/opener.ts";
+import { parseOptions, UsageError } from "../../src/desktop/cli/options.ts";
 import {
-  parseOptions,
-  UsageError,
+  DesktopShareSheet,
   type ShareMode,
-} from "../../src/desktop/options.ts";
-import { DesktopShareSheet } from "../../src/desktop/shareSheet.ts";
+} from "../../src/desktop/device/shareSheet.ts";
 
 describe("command-line options", () => {
   it("reads the folders from --data-dir and the browser from the environment", () => {

@@ -37,7 +37,7 @@ function startCli(dataDir: string, temporary: string, url: string): Run {
     [
       "--import",
       "tsx",
-      "src/desktop/cli.ts",
+      "src/desktop/cli/cli.ts",
       "--headless",
       "--data-dir",
       dataDir,

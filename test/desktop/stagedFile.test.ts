@@ -14,11 +14,11 @@ import {
 } from "../../src/bridge/message.ts";
 import {
   createWithBase64,
-  DecodedBase64,
   replaceWithBase64,
-  setSameFileSystem,
-} from "../../src/desktop/base64File.ts";
-import { StreamedText } from "../../src/desktop/bulkReceiver.ts";
+} from "../../src/desktop/lane/atomicWrite.ts";
+import { DecodedBase64 } from "../../src/desktop/lane/decodedBase64.ts";
+import { setSameFileSystem } from "../../src/desktop/lane/disk.ts";
+import { StreamedText } from "../../src/desktop/lane/streamedText.ts";
 import {
   loaded,
   runApp,

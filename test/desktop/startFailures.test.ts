@@ -27,7 +27,7 @@ function runCli(args: string[], uid?: number): Promise<Run> {
     [
       "--import",
       "tsx",
-      "src/desktop/cli.ts",
+      "src/desktop/cli/cli.ts",
       "--headless",
       "--demo-port",
       "0",

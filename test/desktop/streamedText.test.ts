@@ -10,7 +10,7 @@ import {
   parseBridgeMessage,
   wholeText,
 } from "../../src/bridge/message.ts";
-import { StreamedText } from "../../src/desktop/bulkReceiver.ts";
+import { StreamedText } from "../../src/desktop/lane/streamedText.ts";
 import {
   edited,
   messageWithRun,

@@ -10,8 +10,8 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { decideNavigation, isOurSite } from "../../src/browser/navigation.ts";
 import { parseUri } from "../../src/shared/uri.ts";
-import { findBrowser } from "../../src/desktop/browserPath.ts";
-import { CHROMIUM_FLAGS } from "../../src/desktop/crLaunch.ts";
+import { findBrowser } from "../../src/desktop/engine/crBrowserPath.ts";
+import { CHROMIUM_FLAGS } from "../../src/desktop/engine/crLaunch.ts";
 
 type Decision = "allow" | "block";
 

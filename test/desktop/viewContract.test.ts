@@ -2,12 +2,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findBrowser } from "../../src/desktop/browserPath.ts";
-import { BulkReceiver } from "../../src/desktop/bulkReceiver.ts";
-import { launchPhoneWindow } from "../../src/desktop/crLaunch.ts";
-import { CrView } from "../../src/desktop/view/crView.ts";
+import { findBrowser } from "../../src/desktop/engine/crBrowserPath.ts";
+import { BulkReceiver } from "../../src/desktop/lane/bulkReceiver.ts";
+import { launchPhoneWindow } from "../../src/desktop/engine/crLaunch.ts";
+import { CrView } from "../../src/desktop/engine/view/crView.ts";
 import { EventLog } from "../../src/desktop/eventLog.ts";
-import { openTab } from "../../src/desktop/engineTab.ts";
+import { openTab } from "../../src/desktop/engine/crTab.ts";
 import {
   describeBrowserView,
   type ViewDriver,

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { startXvfb, type XServer } from "../../scripts/xvfb.ts";
-import { commandOnPath } from "../../src/desktop/system.ts";
+import { commandOnPath } from "../../src/desktop/device/system.ts";
 import {
   loaded,
   runApp,

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import {
   PAGE_MODULE_FILE,
   PAGE_MODULE_ROUTE,
-} from "../../src/desktop/demoServer.ts";
+} from "../../src/desktop/startup/demoServer.ts";
 import type * as Module from "../../src/page/index.ts";
 import type { Route } from "../desktop/harness.ts";
 

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findBrowser } from "../../src/desktop/browserPath.ts";
+import { findBrowser } from "../../src/desktop/engine/crBrowserPath.ts";
 import { serveSite, type TestSite } from "../desktop/harness.ts";
 import {
   builtPageModule,

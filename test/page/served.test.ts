@@ -9,7 +9,7 @@ import {
   DEMO_SITE_FOLDER,
   PageModuleMissingError,
   serveFolder,
-} from "../../src/desktop/demoServer.ts";
+} from "../../src/desktop/startup/demoServer.ts";
 import { builtPageModule, PAGE_MODULE_ROUTE } from "./builtModule.ts";
 
 describe("the page module on the demo server", () => {
