@@ -12,7 +12,7 @@ import {
   startApp,
   type TestApp,
 } from "./support/fakePlatform.ts";
-import { fillBytes } from "./support/bytes.ts";
+import { fillBytes, PNG_SIGNATURE } from "./support/bytes.ts";
 
 const SAVED = "✅ Đã lưu ảnh vào Thư viện ảnh";
 const BACK_NOTICE = "Bấm Quay lại lần nữa để thoát (sổ đã tự lưu)";
@@ -24,9 +24,6 @@ const BACK_RUNS = 60;
 const V4 =
   /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const GENERATED_FILE = /^[0-9a-f-]{26}\.([a-z0-9]+)$/;
-const PNG_SIGNATURE = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
-]);
 
 function closes(app: TestApp): number {
   return app.systemUi.calls.filter((call) => call === "close").length;

@@ -4,31 +4,9 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { startDesktopApp } from "./desktopApp.ts";
 import { type AppEvent, EventLog } from "./eventLog.ts";
-import { dataFolders } from "./cli/options.ts";
-import type { GalleryMode } from "./device/gallery.ts";
-import type { ShareMode } from "./device/shareSheet.ts";
+import { launchDesktopOptions, type LaunchOptions } from "./cli/options.ts";
 
-/** How to run the app for a test of the site. */
-export interface LaunchOptions {
-  /** The site's root (https, or plain http for loopback and .test hosts); the demo notebook when left out. */
-  readonly url?: string;
-  /** The folder for the profile, the gallery and the cache; a new temporary one, removed at close, when left out. */
-  readonly dataDir?: string;
-  /** No window (the default); false opens the app window on the display. */
-  readonly headless?: boolean;
-  /** What the gallery does when the site saves a PNG: grant (the default), deny access, or fail. */
-  readonly gallery?: GalleryMode;
-  /** What the share sheet reports: shared (the default), dismiss, unavailable or fail. */
-  readonly share?: ShareMode;
-  /** The Chromium to run; else $VELLUMO_BROWSER, else chromium on PATH. */
-  readonly browser?: string;
-  /** Chromium's host resolver rules, to give local test servers real names ("MAP shop.test 127.0.0.1"). */
-  readonly hostResolverRules?: string;
-  /** A PEM certificate file the engine trusts for a loopback or .test `url` (a development server's own). */
-  readonly devCert?: string;
-  /** The demo notebook's port; 0 (the default here) takes any free one, so that tests run side by side. */
-  readonly demoPort?: number;
-}
+export type { LaunchOptions } from "./cli/options.ts";
 
 /**
  * One outcome the app caused, as the event log records it, `t` milliseconds after the start. A string
@@ -96,19 +74,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Vellumo> {
     for (const listener of [...listeners]) listener(event);
   });
   const started = await startDesktopApp(
-    {
-      url: options.url,
-      browser: options.browser ?? (process.env.VELLUMO_BROWSER || undefined),
-      headless: options.headless ?? true,
-      screenshot: undefined,
-      events: undefined,
-      folders: dataFolders(dataDir),
-      demoPort: options.demoPort ?? 0,
-      gallery: options.gallery ?? "grant",
-      share: options.share ?? "shared",
-      hostResolverRules: options.hostResolverRules,
-      devCert: options.devCert,
-    },
+    launchDesktopOptions({ ...options, dataDir }),
     log,
   ).catch(async (error: unknown) => {
     // A start that failed leaves no folder of its own behind.

@@ -4,10 +4,11 @@ import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
 import {
+  isEvent,
   loaded,
   runApp,
   serveSite,
-  type EventRecord,
+  settle,
   type RunningApp,
   type TestSite,
 } from "./harness.ts";
@@ -18,14 +19,6 @@ const PRESS_AGAIN = "Bấm Quay lại lần nữa để thoát (sổ đã tự l
 type HookWindow = { answer?: unknown; __vlmBack?: () => unknown };
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width">';
-const isEvent = (kind: string) => (e: EventRecord) => e.event === kind;
-
-/** Lets the app act on the page's answer before looking at what it did not do. */
-function settle(running: RunningApp): Promise<void> {
-  return running.page.evaluate(
-    () => new Promise<void>((resolve) => setTimeout(resolve, 300)),
-  );
-}
 
 async function cleanUp(
   running: RunningApp | undefined,
@@ -58,7 +51,7 @@ describe("the back action with the page's hook", () => {
     });
     assert.equal(asked.script, BACK_SCRIPT);
     assert.equal(asked.result, "true");
-    await settle(running);
+    await settle(running.page);
     assert.deepEqual(
       running.events
         .slice(since)
@@ -130,7 +123,7 @@ describe("the desktop's own back gestures", () => {
       running.events.slice(since).find(isEvent("eval"))?.result,
       "false",
     );
-    await settle(running);
+    await settle(running.page);
     // Headless Chromium does not act on Alt+Left by itself (the mouse's button below does); headed, it goes back.
     assert.equal(running.page.url(), second);
     assert.ok(await running.page.isVisible("#second"));
@@ -168,7 +161,7 @@ describe("the desktop's own back gestures", () => {
     it(`does not take ${name} the page makes itself: only the user's own input works the app`, async () => {
       const since = running.events.length;
       for (let i = 0; i < 2; i += 1) await running.page.evaluate(make);
-      await settle(running);
+      await settle(running.page);
       assert.deepEqual(
         running.events
           .slice(since)
@@ -204,7 +197,7 @@ describe("the desktop's own back gestures", () => {
       since,
     });
     assert.equal(asked.result, "true");
-    await settle(running);
+    await settle(running.page);
     assert.equal(running.page.url(), second);
     assert.ok(await running.page.isVisible("#second"));
     assert.deepEqual(
@@ -271,7 +264,7 @@ describe("the back action while a page is slow to come", () => {
       ?.writeHead(200, { "content-type": "text/html; charset=utf-8" })
       .end(NEXT);
     await running.page.waitForSelector("#next");
-    await settle(running);
+    await settle(running.page);
     assert.deepEqual(
       site.requests.filter((request) => request.url.endsWith("/hook-called")),
       [],

@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { LARGE_MESSAGE } from "../../src/desktop/engine/view/crView.ts";
 import {
   loaded,
+  post,
   runApp,
   serveSite,
   type EventRecord,
@@ -37,14 +38,6 @@ const isMessage = (text: string) => (e: EventRecord) =>
   e.length === (text.length > CUT ? text.length : undefined);
 
 type ChannelWindow = { VLMApp: { postMessage(text: string): void } };
-
-/** Posts from the site's own document in the main frame, in order. */
-function post(running: RunningApp, ...texts: string[]): Promise<void> {
-  return running.page.evaluate((list) => {
-    for (const text of list)
-      (window as unknown as ChannelWindow).VLMApp.postMessage(text);
-  }, texts);
-}
 
 /** A "share" message of exactly `size` characters, with random bytes and the title last, so both ends count. */
 function shareOfSize(size: number): { text: string; bytes: Buffer } {
@@ -158,7 +151,7 @@ describe("the VLMApp channel", () => {
 
   it("hands over exactly the text, once per call", async () => {
     const since = running.events.length;
-    await post(running, EXACT_TEXT, EXACT_TEXT, "last");
+    await post(running.page, EXACT_TEXT, EXACT_TEXT, "last");
     await running.waitFor(isMessage("last"), "the last message", { since });
     const received = running.events
       .slice(since)
@@ -233,7 +226,7 @@ describe("the VLMApp channel", () => {
 
     it("from the site", async () => {
       const since = running.events.length;
-      await post(running, ...texts, "from the site: done");
+      await post(running.page, ...texts, "from the site: done");
       assert.deepEqual(
         await heard("from the site: done", since),
         expected((row) => row.reason),
@@ -307,7 +300,7 @@ describe("the VLMApp channel", () => {
       it(`of ${size} characters`, async () => {
         const { text, bytes } = shareOfSize(size);
         const since = running.events.length;
-        await post(running, text);
+        await post(running.page, text);
         const share = await running.waitFor(
           (e) => e.event === "share",
           "the share",
@@ -333,7 +326,7 @@ describe("the VLMApp channel", () => {
     it("keeps the order of the calls", async () => {
       const long = "a".repeat(LARGE_MESSAGE);
       const since = running.events.length;
-      await post(running, long, "after the long one");
+      await post(running.page, long, "after the long one");
       await running.waitFor(isMessage(long), "the long message", { since });
       await running.waitFor(
         isMessage("after the long one"),
@@ -352,7 +345,7 @@ describe("the VLMApp channel", () => {
       try {
         const { text, bytes } = shareOfSize(LARGE_MESSAGE + 1);
         const since = running.events.length;
-        await post(running, text);
+        await post(running.page, text);
         const share = await running.waitFor(
           (e) => e.event === "share",
           "the share",
@@ -363,7 +356,7 @@ describe("the VLMApp channel", () => {
           bytes,
         );
         // A host that also waited for its lane would hear the text a second time; a short message after it is the barrier.
-        await post(running, "barrier");
+        await post(running.page, "barrier");
         await running.waitFor(isMessage("barrier"), "the barrier message", {
           since,
         });
@@ -458,7 +451,7 @@ describe("the VLMApp channel", () => {
           counts ? [true, undefined] : [false, "foreign-sender"],
         );
         // A message of the main frame afterwards: had a dropped one been acted on, its ui event would be in by now.
-        await post(running, "barrier");
+        await post(running.page, "barrier");
         await running.waitFor(isMessage("barrier"), "the barrier message", {
           since,
         });
@@ -466,7 +459,7 @@ describe("the VLMApp channel", () => {
           running.events.slice(since).filter((e) => e.event === "ui").length,
           counts ? 1 : 0,
         );
-        if (counts) await post(running, '{"k":"full","on":false}');
+        if (counts) await post(running.page, '{"k":"full","on":false}');
       });
     }
 
@@ -488,7 +481,7 @@ describe("the VLMApp channel", () => {
         [heard.accepted, heard.reason],
         [false, "foreign-sender"],
       );
-      await post(running, "barrier");
+      await post(running.page, "barrier");
       await running.waitFor(isMessage("barrier"), "the barrier message", {
         since,
       });
@@ -510,7 +503,7 @@ describe("the VLMApp channel", () => {
           ),
           "undefined",
         );
-        await post(running, "barrier");
+        await post(running.page, "barrier");
         await running.waitFor(isMessage("barrier"), "the barrier message", {
           since,
         });
@@ -569,7 +562,7 @@ describe("the VLMApp channel", () => {
           "f".repeat(32),
         );
     });
-    await post(running, "not held");
+    await post(running.page, "not held");
     await running.waitFor(isMessage("not held"), "the site's message", {
       since,
       timeoutMs: 5000,
@@ -621,7 +614,7 @@ describe("the VLMApp channel", () => {
     await (
       await waitForFrame(running, site.url("sub.vellumo.test", "/frame"))
     ).evaluate(callEverything);
-    await post(running, "still here");
+    await post(running.page, "still here");
     await running.waitFor(
       isMessage("still here"),
       "a message after the calls",
@@ -638,7 +631,7 @@ describe("the VLMApp channel", () => {
   it('"full" on, then off: the window goes full screen and back', async () => {
     assert.equal(await windowState(running), "normal");
     const since = running.events.length;
-    await post(running, '{"k":"full","on":true}');
+    await post(running.page, '{"k":"full","on":true}');
     await running.waitFor(
       (e) => e.event === "ui" && e.mode === "immersive",
       "immersive mode",
@@ -647,7 +640,7 @@ describe("the VLMApp channel", () => {
     await windowReaches(running, "fullscreen");
 
     const offSince = running.events.length;
-    await post(running, '{"k":"full","on":false}');
+    await post(running.page, '{"k":"full","on":false}');
     await running.waitFor(
       (e) => e.event === "ui" && e.mode === "normal",
       "normal mode",
@@ -692,7 +685,7 @@ describe("the VLMApp channel", () => {
     it(`${counts ? "acts on" : "drops"} the message of a ${tag.slice(5)} document in the main frame`, async () => {
       await open(running);
       const since = running.events.length;
-      await post(running, fullFrom(tag), '{"k":"full","on":false}');
+      await post(running.page, fullFrom(tag), '{"k":"full","on":false}');
       const heard = await running.waitFor(
         isMessage(fullFrom(tag)),
         `the message of the ${tag} document`,

@@ -1,117 +1,24 @@
 // The command a developer runs: what it prints where, how it starts when its folder or port is taken,
 // and its help. Each case spawns the real command, headless unless it says otherwise.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readlink, rm, symlink } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { startXvfb } from "../../scripts/xvfb.ts";
 import { HOST_RULES, serveSite, type TestSite } from "./harness.ts";
+import { startCli, type Stream } from "../support/cli.ts";
+import { PNG_SIGNATURE } from "../support/bytes.ts";
 
-const REPO = fileURLToPath(new URL("../..", import.meta.url));
 // Past the app's own bound on the browser's start: a command still running then is one that hangs.
 const GUARD_MS = 60_000;
-const PNG_SIGNATURE = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
-]);
 const NO_STACK = /\bat .+:\d+:\d+|Error:|browserType\./;
-
-type Stream = "stdout" | "stderr";
-
-interface Cli {
-  readonly pid: number;
-  readonly lines: Record<Stream, string[]>;
-  /** The first line on `stream` (seen already or to come) that matches; `onSeen` runs the moment it is read. */
-  line(
-    stream: Stream,
-    pattern: RegExp,
-    onSeen?: (line: string) => void,
-  ): Promise<string>;
-  send(command: string): void;
-  readonly ended: Promise<{
-    status: number | null;
-    signal: NodeJS.Signals | null;
-  }>;
-}
-
-function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): Cli {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", "src/desktop/cli/cli.ts", ...args],
-    {
-      cwd: REPO,
-      env,
-      stdio: ["pipe", "pipe", "pipe"],
-      timeout: GUARD_MS,
-      // The engine driver catches SIGTERM to close its browser and carries on; the guard must end the command.
-      killSignal: "SIGKILL",
-    },
-  );
-  const lines: Record<Stream, string[]> = { stdout: [], stderr: [] };
-  const waiters: {
-    stream: Stream;
-    pattern: RegExp;
-    resolve: (line: string) => void;
-    onSeen?: (line: string) => void;
-  }[] = [];
-  const ended = new Promise<{
-    status: number | null;
-    signal: NodeJS.Signals | null;
-  }>((resolve, reject) => {
-    child.on("error", reject);
-    child.on("close", (status, signal) => resolve({ status, signal }));
-  });
-  for (const stream of ["stdout", "stderr"] as const) {
-    const source = child[stream];
-    if (!source) throw new Error(`no ${stream} to read`);
-    createInterface({ input: source }).on("line", (line) => {
-      lines[stream].push(line);
-      for (const waiter of waiters.filter(
-        (w) => w.stream === stream && w.pattern.test(line),
-      )) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.onSeen?.(line);
-        waiter.resolve(line);
-      }
-    });
-  }
-  const transcript = () =>
-    `stdout:\n${lines.stdout.join("\n")}\nstderr:\n${lines.stderr.join("\n")}`;
-  return {
-    pid: child.pid ?? -1,
-    lines,
-    line: (stream, pattern, onSeen) => {
-      const seen = lines[stream].find((line) => pattern.test(line));
-      if (seen !== undefined) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        waiters.push({
-          stream,
-          pattern,
-          resolve,
-          ...(onSeen ? { onSeen } : {}),
-        });
-        void ended.then(() =>
-          reject(
-            new Error(
-              `the command ended before a line on ${stream} matched ${pattern}:\n${transcript()}`,
-            ),
-          ),
-        );
-      });
-    },
-    send: (command) => child.stdin?.write(`${command}\n`),
-    ended,
-  };
-}
 
 /** Runs the command to its end and checks it failed as a set-up failure does: status 2, one line, no stack. */
 async function refused(args: string[], says: RegExp[]): Promise<void> {
-  const cli = startCli(["--headless", ...args]);
+  const cli = startCli(["--headless", ...args], { guardMs: GUARD_MS });
   const { status, signal } = await cli.ended;
   const output = cli.lines.stderr.join("\n");
   assert.equal(
@@ -223,7 +130,7 @@ describe("the command line", { concurrency: true }, () => {
           "--host-resolver-rules",
           HOST_RULES,
         ],
-        env,
+        { env, guardMs: GUARD_MS },
       );
       let shotThere: boolean | undefined;
       const shotLine = await cli.line(
@@ -274,13 +181,10 @@ describe("the command line", { concurrency: true }, () => {
 
   it("a folder in use by a running Vellumo, or a demo port another program holds, ends at once in one line; a stale lock does not", async () => {
     const data = join(parent, "first");
-    const first = startCli([
-      "--headless",
-      "--data-dir",
-      data,
-      "--demo-port",
-      "0",
-    ]);
+    const first = startCli(
+      ["--headless", "--data-dir", data, "--demo-port", "0"],
+      { guardMs: GUARD_MS },
+    );
     const demoPort = Number(
       /:(\d+)\/$/.exec(await first.line("stdout", /^Site: /))?.[1],
     );
@@ -376,15 +280,18 @@ describe("the command line", { concurrency: true }, () => {
 
     await Promise.all(
       [data, reused].map(async (folder) => {
-        const again = startCli([
-          "--headless",
-          "--url",
-          site.url("vellumo.test"),
-          "--data-dir",
-          folder,
-          "--host-resolver-rules",
-          HOST_RULES,
-        ]);
+        const again = startCli(
+          [
+            "--headless",
+            "--url",
+            site.url("vellumo.test"),
+            "--data-dir",
+            folder,
+            "--host-resolver-rules",
+            HOST_RULES,
+          ],
+          { guardMs: GUARD_MS },
+        );
         await again.line("stdout", PROGRESS_DONE);
         again.send("quit");
         assert.deepEqual(
@@ -430,7 +337,7 @@ describe("the help", { concurrency: true }, () => {
   ];
   for (const { flag, env, folders } of HELPS) {
     it(`${flag} names the options, the commands on standard input and this user's folders`, async () => {
-      const cli = startCli([flag], env);
+      const cli = startCli([flag], { env, guardMs: GUARD_MS });
       assert.deepEqual(
         await cli.ended,
         { status: 0, signal: null },

@@ -9,21 +9,12 @@ import {
   serveFolder,
   type StaticSite,
 } from "../../src/desktop/startup/demoServer.ts";
-import {
-  loaded,
-  runApp,
-  type EventRecord,
-  type RunningApp,
-} from "./harness.ts";
+import { isEvent, loaded, runApp, type RunningApp } from "./harness.ts";
+import { PNG_SIGNATURE } from "../support/bytes.ts";
 
 const TITLE = "Sổ tay Vellumo";
 const SAVED = "✅ Đã lưu ảnh vào Thư viện ảnh";
 const PRESS_AGAIN = "Bấm Quay lại lần nữa để thoát (sổ đã tự lưu)";
-const PNG_SIGNATURE = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
-]);
-
-const isEvent = (kind: string) => (e: EventRecord) => e.event === kind;
 
 async function stop(running: RunningApp | undefined): Promise<void> {
   if (!running) return;

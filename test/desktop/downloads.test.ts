@@ -19,9 +19,11 @@ import { replaceWithBase64 } from "../../src/desktop/lane/atomicWrite.ts";
 import { setSameFileSystem } from "../../src/desktop/lane/disk.ts";
 import { FileBytes } from "../../src/desktop/lane/fileBytes.ts";
 import {
+  eventsOf,
   loaded,
   runApp,
   serveSite,
+  settle,
   type EventRecord,
   type RunningApp,
   type TestSite,
@@ -77,8 +79,6 @@ interface Kind {
   readonly asNavigation?: boolean;
 }
 
-const eventsOf = (running: RunningApp, since: number, kind: string) =>
-  running.events.slice(since).filter((e) => e.event === kind);
 const matches = (url: string | RegExp, value: unknown) =>
   typeof value === "string" &&
   (typeof url === "string" ? value === url : url.test(value));
@@ -91,12 +91,6 @@ async function tapOn(running: RunningApp, selector: string): Promise<void> {
 }
 
 /** Lets whatever the engine does after an event play out before looking at what did not happen. */
-function settle(running: RunningApp): Promise<void> {
-  return running.page.evaluate(
-    () => new Promise<void>((resolve) => setTimeout(resolve, 500)),
-  );
-}
-
 describe("downloads of the site's page", () => {
   let site: TestSite;
   let running: RunningApp;
@@ -270,7 +264,7 @@ describe("downloads of the site's page", () => {
           "the hand-out",
           { since },
         );
-        await settle(running);
+        await settle(running.page, 500);
         const decisions = running.events
           .slice(since)
           .filter((e) => e.url === url && "decision" in e);

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { browserOf, familyOf, processes } from "../../scripts/processes.ts";
+import { familyOf, processes } from "../../scripts/processes.ts";
 import { dataFolders } from "../../src/desktop/cli/options.ts";
 import {
   clickLinkTo,
@@ -16,6 +16,7 @@ import {
   type RunningApp,
   type TestSite,
 } from "./harness.ts";
+import { browserPid } from "../support/processes.ts";
 
 const sites: TestSite[] = [];
 const apps: RunningApp[] = [];
@@ -35,14 +36,6 @@ async function start(
   apps.push(running);
   await loaded(running);
   return { site, running };
-}
-
-/** The chromium process that runs this app's profile. */
-async function browserPid(profile: string): Promise<number> {
-  const pid = browserOf(await processes(), profile);
-  if (pid === undefined)
-    throw new Error(`no browser process runs the profile ${profile}`);
-  return pid;
 }
 
 /** The renderer processes of the browser that runs this app's profile (the engine's zygote starts them). */

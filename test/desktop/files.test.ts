@@ -1,26 +1,23 @@
 // Files through the real engine: a canvas PNG into the album, shares into the cache, and the page's
 // file input answered by the host's picker.
 import assert from "node:assert/strict";
-import {
-  mkdtemp,
-  readdir,
-  readFile,
-  realpath,
-  rm,
-  writeFile,
-} from "node:fs/promises";
+import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, isAbsolute, join, relative, sep } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { DesktopOptions } from "../../src/desktop/cli/options.ts";
 import {
+  isEvent,
   loaded,
+  post,
   runApp,
   serveSite,
   type EventRecord,
   type RunningApp,
   type TestSite,
 } from "./harness.ts";
+import { filesUnder } from "../support/files.ts";
+import { PNG_SIGNATURE } from "../support/bytes.ts";
 
 const SAVED = "✅ Đã lưu ảnh vào Thư viện ảnh";
 const SHARE_FAILED = "Chưa chia sẻ được file, thử lại nhé";
@@ -35,9 +32,6 @@ const v1Tail = (extension: string) =>
   new RegExp(
     `^[0-9a-f]{3}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\\.${extension}$`,
   );
-const PNG_SIGNATURE = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
-]);
 
 // The page's own events have no waiter with a timeout; a host that never answers fails the test here.
 const WAIT_MS = 15_000;
@@ -92,14 +86,6 @@ function saveCanvas(running: RunningApp, seed: number): Promise<string> {
 }
 
 /** Posts a bridge message (or, given a string, that very text) from the site's main frame. */
-function post(running: RunningApp, message: object | string): Promise<void> {
-  const text = typeof message === "string" ? message : JSON.stringify(message);
-  return running.page.evaluate(
-    (text) => (window as unknown as FilesWindow).VLMApp.postMessage(text),
-    text,
-  );
-}
-
 const shareMarkdown = {
   k: "share",
   name: "ghi-chu.md",
@@ -110,7 +96,6 @@ const shareMarkdown = {
 
 const eventsSince = (running: RunningApp, since: number, kind: string) =>
   running.events.slice(since).filter((e) => e.event === kind);
-const isEvent = (kind: string) => (e: EventRecord) => e.event === kind;
 const isNotice = (text: string) => (e: EventRecord) =>
   e.event === "notice" && e.text === text;
 
@@ -129,17 +114,6 @@ async function stop(running: RunningApp | undefined): Promise<void> {
 }
 
 /** Every file under `folder`, as paths relative to it. */
-async function filesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, {
-    recursive: true,
-    withFileTypes: true,
-  }).catch(() => []);
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => relative(folder, join(e.parentPath, e.name)))
-    .sort();
-}
-
 describe("files", () => {
   let site: TestSite;
 
@@ -226,7 +200,7 @@ describe("files", () => {
 
     it("shares text/markdown from a new cache folder under a generated name, with the title", async () => {
       const since = running.events.length;
-      await post(running, shareMarkdown);
+      await post(running.page, JSON.stringify(shareMarkdown));
       const share = await running.waitFor(isEvent("share"), "the share", {
         since,
       });
@@ -348,7 +322,7 @@ describe("files", () => {
 
     it("tells the user the share failed", async () => {
       const since = running.events.length;
-      await post(running, shareMarkdown);
+      await post(running.page, JSON.stringify(shareMarkdown));
       await running.waitFor(isNotice(SHARE_FAILED), "the share-failed notice", {
         since,
       });
@@ -379,7 +353,7 @@ describe("files", () => {
       assert.match(basename(path ?? ""), v1Tail("png"));
       assert.deepEqual(await readFile(path ?? ""), Buffer.from(b64, "base64"));
       // A message that does nothing, after the share: a notice of the save would be in before it is heard.
-      await post(running, "barrier");
+      await post(running.page, "barrier");
       await running.waitFor(
         (e) => e.event === "message" && e.text === "barrier",
         "the barrier",
@@ -387,7 +361,12 @@ describe("files", () => {
       );
       assert.deepEqual(eventsSince(running, since, "notice"), []);
       assert.deepEqual(eventsSince(running, since, "gallery"), []);
-      assert.deepEqual(await filesUnder(join(running.dataDir, "Pictures")), []);
+      assert.deepEqual(
+        await filesUnder(join(running.dataDir, "Pictures"), {
+          missingIsEmpty: true,
+        }),
+        [],
+      );
     });
   });
 });

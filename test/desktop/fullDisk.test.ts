@@ -1,7 +1,7 @@
 // Saves and shares onto a real disk that fills up: a file that does not fit is not kept, in part or
 // whole, and the app says what really happened.
 import assert from "node:assert/strict";
-import { readdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import {
@@ -12,6 +12,7 @@ import {
   type RunningApp,
   type TestSite,
 } from "./harness.ts";
+import { filesUnder } from "../support/files.ts";
 import { mountSmallDisk, type SmallDisk } from "./smallDisk.ts";
 
 const SAVED = "✅ Đã lưu ảnh vào Thư viện ảnh";
@@ -74,17 +75,6 @@ const outcome = (running: RunningApp, since: number) =>
   );
 
 /** Every file under `folder`, hidden ones too, as paths relative to it. */
-async function filesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, {
-    recursive: true,
-    withFileTypes: true,
-  });
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => relative(folder, join(e.parentPath, e.name)))
-    .sort();
-}
-
 const describeEvent = (e: EventRecord) =>
   JSON.stringify({ ...e, t: undefined });
 

@@ -4,6 +4,7 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from "node:http";
+import type { Page } from "playwright-core";
 import {
   launch,
   type LaunchOptions,
@@ -155,6 +156,13 @@ export async function runApp(
   };
 }
 
+/** Matches the events of one kind. */
+export const isEvent = (kind: string) => (e: EventRecord) => e.event === kind;
+
+/** The app's events of one kind logged after the first `since`. */
+export const eventsOf = (running: RunningApp, since: number, kind: string) =>
+  running.events.slice(since).filter((e) => e.event === kind);
+
 /** Waits until the first load of the page has completed. */
 export function loaded(running: RunningApp, since = 0): Promise<EventRecord> {
   return running.waitFor(
@@ -178,4 +186,22 @@ export async function clickLinkTo(
     document.body.append(link);
   }, href);
   await page.click("#harness-link");
+}
+
+/** Lets `ms` pass on the page's own clock, so whatever the page queued before has had its turn. */
+export function settle(page: Page, ms = 300): Promise<void> {
+  return page.evaluate(
+    (wait) => new Promise<void>((resolve) => setTimeout(resolve, wait)),
+    ms,
+  );
+}
+
+type BridgeWindow = { VLMApp: { postMessage(text: string): void } };
+
+/** Posts each text from the page's own document in the main frame, in order, in one turn of its loop. */
+export function post(page: Page, ...texts: string[]): Promise<void> {
+  return page.evaluate((list) => {
+    for (const text of list)
+      (window as unknown as BridgeWindow).VLMApp.postMessage(text);
+  }, texts);
 }

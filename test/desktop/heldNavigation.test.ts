@@ -8,10 +8,10 @@ import type { CDPSession } from "playwright-core";
 import { VellumoApp } from "../../src/main/app.ts";
 import { colors, noticeDurationMs, texts } from "../../src/shared/look.ts";
 import {
+  isEvent,
   loaded,
   runApp,
   serveSite,
-  type EventRecord,
   type RunningApp,
 } from "./harness.ts";
 import { colourAt, rgb, untilColourAt } from "./screenPixel.ts";
@@ -50,7 +50,6 @@ const UNDER_BAR = [4, 1] as const;
 /** Inside the notice's box near its lower left corner, left of its text: the notice's own colour (the window is 915 px high). */
 const IN_NOTICE = [20, 890] as const;
 
-const isEvent = (kind: string) => (e: EventRecord) => e.event === kind;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("a link the user follows while its server holds the page", () => {

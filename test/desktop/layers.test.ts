@@ -19,7 +19,7 @@ import { DesktopToolkit } from "../../src/desktop/device/toolkit.ts";
 import { VellumoApp } from "../../src/main/app.ts";
 import type { HomeLayout } from "../../src/platform/layout.ts";
 import { colors } from "../../src/shared/look.ts";
-import { HOST_RULES, serveSite, type TestSite } from "./harness.ts";
+import { HOST_RULES, serveSite, settle, type TestSite } from "./harness.ts";
 import { colourAt, rgb, untilColourAt } from "./screenPixel.ts";
 
 const SHEET = {
@@ -177,12 +177,6 @@ describe("the app's layers", () => {
     }
   }
 
-  /** Lets the layers act on what reached them before looking at what they did not send. */
-  const settle = () =>
-    page.evaluate(
-      () => new Promise<void>((resolve) => setTimeout(resolve, 300)),
-    );
-
   it("drops a call of its binding that is not one of its own events, and still hears its own", async () => {
     // Only the layers' own world has the binding; CDP reaches it, to make the calls a broken script could.
     const worlds: number[] = [];
@@ -216,7 +210,7 @@ describe("the app's layers", () => {
         expression: `__vellumoShellEvent(${JSON.stringify(payload)})`,
       });
     }
-    await settle();
+    await settle(page);
     assert.deepEqual(answers.slice(since), [{ type: "back" }]);
   });
 
@@ -231,14 +225,14 @@ describe("the app's layers", () => {
             make,
             { x, y },
           ] as const);
-          await settle();
+          await settle(page);
           assert.deepEqual(answers.slice(since), []);
         });
       }
       await t.test("the user's click", async () => {
         const since = answers.length;
         await page.mouse.click(x, y);
-        await settle();
+        await settle(page);
         assert.deepEqual(answers.slice(since), [control.answer]);
       });
     });
@@ -258,9 +252,7 @@ describe("the app's layers", () => {
     // The old tab still shows the layers it was last sent, and its world still has the binding.
     await page.mouse.click(before.x, before.y);
     await next.page.mouse.click(there.x, there.y);
-    await next.page.evaluate(
-      () => new Promise<void>((resolve) => setTimeout(resolve, 300)),
-    );
+    await settle(next.page);
     assert.deepEqual(answers.slice(since), [retry]);
   });
 });

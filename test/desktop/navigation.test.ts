@@ -4,9 +4,11 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Locator } from "playwright-core";
 import {
+  eventsOf,
   loaded,
   runApp,
   serveSite,
+  settle,
   type EventRecord,
   type RunningApp,
   type TestSite,
@@ -33,14 +35,6 @@ const ATTACHMENT = {
 };
 
 /** Lets whatever the engine does after an event play out before looking at what did not happen. */
-function settle(running: RunningApp): Promise<void> {
-  return running.page.evaluate(
-    () => new Promise<void>((resolve) => setTimeout(resolve, 300)),
-  );
-}
-
-const eventsOf = (running: RunningApp, since: number, kind: string) =>
-  running.events.slice(since).filter((e) => e.event === kind);
 const isNavigation = (url: string, decision: Decision) => (e: EventRecord) =>
   e.event === "navigation" && e.url === url && e.decision === decision;
 
@@ -230,7 +224,7 @@ describe("navigations from the site's page", () => {
     await clickAt(frame.locator("#inside"));
     await frame.waitForSelector("#frame2");
     assert.equal(frame.url(), site.url("sub.vellumo.test", "/frame2"));
-    await settle(running);
+    await settle(running.page);
     assert.deepEqual(eventsOf(running, since, "navigation"), []);
     assert.deepEqual(eventsOf(running, since, "handout"), []);
     assert.equal(
@@ -260,7 +254,7 @@ describe("navigations from the site's page", () => {
       "the download to be handed out",
       { since },
     );
-    await settle(running);
+    await settle(running.page);
     assert.deepEqual(
       eventsOf(running, since, "handout").map((e) => e.url),
       [url],
@@ -320,7 +314,7 @@ describe("navigations from the site's page", () => {
           { since },
         );
         if (toSite) await loaded(running, since);
-        await settle(running);
+        await settle(running.page);
         assert.equal(running.app.context.pages().length, 1);
         const told = running.events
           .slice(since)
@@ -391,7 +385,7 @@ describe("navigations from the site's page", () => {
             "the old document is still there",
           );
         }
-        await settle(running);
+        await settle(running.page);
         if (c.outcome === "block") {
           // The same document, not an error page nor a reload of the same address.
           assert.equal(running.page.url(), start);

@@ -10,6 +10,7 @@ import {
   loaded,
   runApp,
   serveSite,
+  settle,
   type Route,
   type RunningApp,
   type TestSite,
@@ -50,8 +51,9 @@ type TriedWindow = { tried?: boolean; held?: unknown };
 
 /**
  * A document that tries `way` on its own or when its full-size button is tapped. A frame of another
- * site runs in a process of its own, which the app hears once the frame's document is there: a frame
- * tries a little after its load.
+ * site runs in a process of its own, which the app hears once the frame's document is there (a
+ * refusal the engine reports before then goes unheard): a frame tries a second after its load, which
+ * a loaded machine still needs.
  */
 const trying: Route = (_request, response, url) => {
   const way = WAYS[url.searchParams.get("way") ?? ""] ?? "() => {}";
@@ -63,7 +65,7 @@ const trying: Route = (_request, response, url) => {
       const tryIt = () => { (${way})(params.get('to')); window.tried = true; };
       if (params.get('by') !== 'page') document.getElementById('go').addEventListener('click', tryIt);
       else if (window === top) tryIt();
-      else setTimeout(tryIt, 300);
+      else setTimeout(tryIt, 1000);
     </script>`);
 };
 
@@ -179,6 +181,32 @@ describe("new windows", () => {
     return frame;
   }
 
+  /**
+   * The user's tap on the trying document. A frame of another process takes input only once the
+   * browser knows where it is drawn, which can lag its own frames under load: a tap that reached no
+   * document (nothing was tried) is tapped again, as a user would. A tap that was tried and made no
+   * window is the app's fault, and fails.
+   */
+  async function tapUntilTried(
+    frame: Frame,
+    what: string,
+    since: number,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      await running.app.tap(200, 200);
+      try {
+        await running.waitFor((e) => e.event === "window", what, {
+          since,
+          timeoutMs: 3000,
+        });
+        return;
+      } catch (error) {
+        const tried = await frame.evaluate(() => (window as TriedWindow).tried);
+        if (tried === true || attempt === 3) throw error;
+      }
+    }
+  }
+
   /** The app's events of `kinds` from `since` on, without their times. */
   const eventsOf = (since: number, ...kinds: string[]) =>
     running.events
@@ -194,11 +222,6 @@ describe("new windows", () => {
       );
 
   /** Lets what the engine does with a window play out: a second event for it would come by then. */
-  const settle = () =>
-    running.page.evaluate(
-      () => new Promise<void>((resolve) => setTimeout(resolve, 300)),
-    );
-
   function assertOneTab(): Promise<void> {
     return browserCdp.send("Target.getTargets").then(({ targetInfos }) => {
       assert.deepEqual(
@@ -237,13 +260,15 @@ describe("new windows", () => {
             ];
             const frame = await open(way, to, by, where, since);
             const start = running.page.url();
-            if (by === "the user") await running.app.tap(200, 200);
-            await running.waitFor(
-              (e) => e.event === "window",
-              `the window of ${way}`,
-              { since },
-            );
-            await settle();
+            if (by === "the user")
+              await tapUntilTried(frame, `the window of ${way}`, since);
+            else
+              await running.waitFor(
+                (e) => e.event === "window",
+                `the window of ${way}`,
+                { since },
+              );
+            await settle(running.page);
 
             assert.equal(
               await frame.evaluate(() => (window as TriedWindow).tried),
@@ -292,19 +317,20 @@ describe("new windows", () => {
         await t.test(`${way}, from ${where}`, async () => {
           const id = `w${nextId++}`;
           const to = site.url("vellumo.test", `/popup/${id}`);
-          await open(way, to, "the user", where, running.events.length);
+          const frame = await open(
+            way,
+            to,
+            "the user",
+            where,
+            running.events.length,
+          );
           const [requestsBefore, since] = [
             site.requests.length,
             running.events.length,
           ];
-          await running.app.tap(200, 200);
-          await running.waitFor(
-            (e) => e.event === "window",
-            `the window of ${way}`,
-            { since },
-          );
+          await tapUntilTried(frame, `the window of ${way}`, since);
           await loaded(running, since);
-          await settle();
+          await settle(running.page);
 
           // A form sends its fields in the query: none here.
           const address = way.startsWith("form") ? `${to}?` : to;
@@ -342,7 +368,7 @@ describe("new windows", () => {
           `the window of ${way}`,
           { since },
         );
-        await settle();
+        await settle(running.page);
 
         assert.deepEqual(eventsOf(since, "window", "handout"), [
           { event: "handout", url: to },
@@ -376,7 +402,7 @@ describe("new windows", () => {
         const frame = running.page.frame({ name: "notes" });
         assert.ok(frame);
         await frame.waitForSelector("#probe");
-        await settle();
+        await settle(running.page);
 
         assert.equal(frame.url(), to);
         assert.equal(running.page.url(), start);

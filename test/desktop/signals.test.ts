@@ -4,40 +4,22 @@
 // group of its own, which a terminal's Ctrl+C or hang-up reaches as a whole, and with a temporary
 // folder of its own (TMPDIR), where whatever the run leaves behind is seen.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import type { IncomingMessage } from "node:http";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { constants, tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { HOST_RULES, serveSite, type TestSite } from "./harness.ts";
+import { startCli, type Cli } from "../support/cli.ts";
+import { browserPid } from "../support/processes.ts";
 
-const REPO = fileURLToPath(new URL("../..", import.meta.url));
 // Past the engine driver's own bound on closing the browser (30 s): a command still running then hangs.
 const GUARD_MS = 60_000;
 
-interface Run {
-  readonly pid: number;
-  /** The first line on standard output that matches, read already or to come. */
-  line(pattern: RegExp): Promise<string>;
-  send(command: string): void;
-  readonly ended: Promise<{
-    status: number | null;
-    signal: NodeJS.Signals | null;
-  }>;
-  /** What the command wrote on standard error so far. */
-  stderr(): string;
-}
-
-function startCli(dataDir: string, temporary: string, url: string): Run {
-  const child = spawn(
-    process.execPath,
+/** The command on `url` with its own process group, as a terminal starts it, so a case can signal the group. */
+function startIn(dataDir: string, temporary: string, url: string): Cli {
+  return startCli(
     [
-      "--import",
-      "tsx",
-      "src/desktop/cli/cli.ts",
       "--headless",
       "--data-dir",
       dataDir,
@@ -47,56 +29,12 @@ function startCli(dataDir: string, temporary: string, url: string): Run {
       HOST_RULES,
     ],
     {
-      cwd: REPO,
       // tsx keeps a compile cache in the temporary folder; it is the tool's, not the run's.
       env: { ...process.env, TMPDIR: temporary, TSX_DISABLE_CACHE: "1" },
-      stdio: ["pipe", "pipe", "pipe"],
-      detached: true,
+      guardMs: GUARD_MS,
+      ownGroup: true,
     },
   );
-  const pid = child.pid ?? -1;
-  const guard = setTimeout(() => process.kill(-pid, "SIGKILL"), GUARD_MS);
-  const lines: string[] = [];
-  let stderr = "";
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
-  createInterface({ input: child.stdout }).on("line", (line) => {
-    lines.push(line);
-    for (const waiter of waiters.filter((w) => w.pattern.test(line))) {
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.resolve(line);
-    }
-  });
-  const ended = new Promise<{
-    status: number | null;
-    signal: NodeJS.Signals | null;
-  }>((resolve, reject) => {
-    child.on("error", reject);
-    child.on("close", (status, signal) => {
-      clearTimeout(guard);
-      resolve({ status, signal });
-    });
-  });
-  return {
-    pid,
-    line: (pattern) => {
-      const seen = lines.find((line) => pattern.test(line));
-      if (seen !== undefined) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        waiters.push({ pattern, resolve });
-        void ended.then(() =>
-          reject(
-            new Error(
-              `the command ended before a line matched ${pattern}:\n${lines.join("\n")}\nstderr:\n${stderr}`,
-            ),
-          ),
-        );
-      });
-    },
-    send: (command) => child.stdin.write(`${command}\n`),
-    ended,
-    stderr: () => stderr,
-  };
 }
 
 interface Notebook {
@@ -199,22 +137,6 @@ async function exitType(dataDir: string): Promise<unknown> {
     ?.exit_type;
 }
 
-/** The browser process that runs `profile` (not one of its helpers). */
-async function browserPid(profile: string): Promise<number> {
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const args = (
-      await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "")
-    ).split("\0");
-    if (
-      args.includes(`--user-data-dir=${profile}`) &&
-      !args.some((arg) => arg.startsWith("--type="))
-    )
-      return Number(entry);
-  }
-  throw new Error(`no browser process runs the profile ${profile}`);
-}
-
 /** Resolves once `pid` has ended (gone, or a zombie nobody has reaped yet). */
 async function gone(pid: number): Promise<void> {
   for (;;) {
@@ -267,14 +189,14 @@ describe("a signal ends the app as quit does", { concurrency: true }, () => {
     it(`${signal} (${as}, to the ${to}): status 0, the site's last writes kept, the profile closed normally, no temporary folder left`, async () => {
       const site = await notebook();
       const { dataDir, temporary } = await folders(signal);
-      const first = startCli(dataDir, temporary, site.url);
+      const first = startIn(dataDir, temporary, site.url);
       const note = await site.written(0);
       // Sent the moment the page's writes are done, as a user stops the app right after typing.
       process.kill(to === "group" ? -first.pid : first.pid, signal);
       assert.deepEqual(
         await first.ended,
         { status: 0, signal: null },
-        first.stderr(),
+        first.lines.stderr.join("\n"),
       );
       assert.equal(await exitType(dataDir), "Normal");
       assert.deepEqual(
@@ -283,7 +205,7 @@ describe("a signal ends the app as quit does", { concurrency: true }, () => {
         "the run left temporary folders behind",
       );
 
-      const second = startCli(dataDir, temporary, site.url);
+      const second = startIn(dataDir, temporary, site.url);
       assert.deepEqual(
         await site.found(1),
         { local: note, indexed: note },
@@ -294,7 +216,7 @@ describe("a signal ends the app as quit does", { concurrency: true }, () => {
       assert.deepEqual(
         await second.ended,
         { status: 0, signal: null },
-        second.stderr(),
+        second.lines.stderr.join("\n"),
       );
       assert.deepEqual(await readdir(temporary), []);
     });
@@ -306,19 +228,19 @@ describe("a signal ends the app as quit does", { concurrency: true }, () => {
     async () => {
       const site = await notebook();
       const { dataDir, temporary } = await folders("second");
-      const run = startCli(dataDir, temporary, site.url);
+      const run = startIn(dataDir, temporary, site.url);
       await site.written(0);
       // A browser that cannot answer holds the close for as long as the engine driver waits for it.
       const browser = await browserPid(join(dataDir, "profile"));
       process.kill(browser, "SIGSTOP");
       try {
         process.kill(-run.pid, "SIGINT");
-        await run.line(/^Closing on SIGINT/);
+        await run.line("stdout", /^Closing on SIGINT/);
         process.kill(run.pid, "SIGTERM");
         assert.deepEqual(
           await run.ended,
           { status: 128 + constants.signals.SIGTERM, signal: null },
-          run.stderr(),
+          run.lines.stderr.join("\n"),
         );
         await gone(browser);
       } finally {

@@ -21,6 +21,7 @@ import { setSameFileSystem } from "../../src/desktop/lane/disk.ts";
 import { StreamedText } from "../../src/desktop/lane/streamedText.ts";
 import {
   loaded,
+  post,
   runApp,
   serveSite,
   type EventRecord,
@@ -192,14 +193,6 @@ describe("staged files in the app", () => {
     }
     return seen;
   };
-  const post = (text: string) =>
-    running.page.evaluate(
-      (text) =>
-        (
-          window as unknown as { VLMApp: { postMessage(text: string): void } }
-        ).VLMApp.postMessage(text),
-      text,
-    );
   const isMessage = (e: EventRecord) => e.event === "message";
 
   it("saves and shares a large file with the right bytes, leaving nothing staged", async () => {
@@ -207,6 +200,7 @@ describe("staged files in the app", () => {
     let saved: EventRecord | undefined;
     const stagedSave = await staging(async () => {
       await post(
+        running.page,
         JSON.stringify({ k: "save", name: "lớn", mime: "image/png", b64 }),
       );
       saved = await running.waitFor((e) => e.event === "gallery", "the save", {
@@ -221,6 +215,7 @@ describe("staged files in the app", () => {
     let paths: string[] = [];
     const stagedShare = await staging(async () => {
       await post(
+        running.page,
         JSON.stringify({
           k: "share",
           name: "lớn.bin",
@@ -258,7 +253,7 @@ describe("staged files in the app", () => {
     it(`leaves nothing staged for ${what}`, async () => {
       const since = running.events.length;
       const wasStaged = await staging(async () => {
-        await post(text);
+        await post(running.page, text);
         await running.waitFor(isMessage, "the message", {
           since,
           timeoutMs: 20_000,

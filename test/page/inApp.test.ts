@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
+  isEvent,
   loaded,
   runApp,
   serveSite,
@@ -20,20 +21,15 @@ import {
   PAGE_MODULE_ROUTE,
   type ModuleWindow,
 } from "./builtModule.ts";
+import { png, PNG_SIGNATURE } from "../support/bytes.ts";
 
 const MB = 1024 * 1024;
-const PNG_SIGNATURE = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
-]);
 const PRESS_AGAIN = "Bấm Quay lại lần nữa để thoát (sổ đã tự lưu)";
 // Past the channel's 1 MiB threshold once in Base64: the text goes by the host's large-message lane.
 const LARGE = 3 * MB + 1;
 
-const isEvent = (kind: string) => (e: EventRecord) => e.event === kind;
 const isPressAgain = (e: EventRecord) =>
   e.event === "notice" && e.text === PRESS_AGAIN;
-const png = (size: number) =>
-  Buffer.concat([PNG_SIGNATURE, randomBytes(size - PNG_SIGNATURE.length)]);
 
 type SourceKind = "canvas" | "blob" | "bytes" | "view" | "buffer";
 

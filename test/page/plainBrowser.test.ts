@@ -15,14 +15,10 @@ import {
   PAGE_MODULE_ROUTE,
   type ModuleWindow,
 } from "./builtModule.ts";
+import { png } from "../support/bytes.ts";
 
 const MB = 1024 * 1024;
-const PNG_SIGNATURE = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
-]);
 const BACK_SCRIPT = "window.__vlmBack ? __vlmBack() : false";
-const png = (size: number) =>
-  Buffer.concat([PNG_SIGNATURE, randomBytes(size - PNG_SIGNATURE.length)]);
 
 /** What the test's fakes in the page record. */
 type Recorder = ModuleWindow & {

@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { CHANNEL_NAME } from "../../src/browser/setup.ts";
 import { run } from "../support/command.ts";
+import { expoEnv } from "../support/expoEnv.ts";
 
 /*
  * `expo export` makes the JavaScript the release build ships: Metro's bundle compiled by Hermes'
@@ -22,28 +23,6 @@ const HERMES_MAGIC = 0x1f1903c103bc1fc6n;
 const FILE_LENGTH_AT = 32;
 // React Native's own runtime alone compiles to more than this; a smaller bundle is missing most of the app.
 const LEAST_BYTES = 512 * 1024;
-
-/** Only the settings given here reach the CLI: the shell's VELLUMO_*, EXPO_* or a preloaded tsx would change the build. */
-function cliEnv(temporary: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (
-      /^(VELLUMO_|EXPO_|EAS_|NODE_TEST)/.test(name) ||
-      name === "NODE_OPTIONS"
-    )
-      continue;
-    env[name] = value;
-  }
-  return {
-    ...env,
-    EXPO_OFFLINE: "1",
-    CI: "1",
-    EXPO_NO_TELEMETRY: "1",
-    EXPO_NO_GIT_STATUS: "1",
-    TMPDIR: temporary,
-    VELLUMO_HOME_URL: SITE,
-  };
-}
 
 const leftovers = [".expo", "dist"];
 const repoHad = new Map(
@@ -72,7 +51,7 @@ before(async () => {
     "npx",
     ["--no", "expo", "export", "--platform", "android", "--output-dir", output],
     project,
-    cliEnv(temporary),
+    expoEnv({ TMPDIR: temporary, VELLUMO_HOME_URL: SITE }),
   );
   assert.equal(
     result.code,

@@ -15,6 +15,7 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { readBuildSettings } from "../../src/phone/buildSettings.ts";
 import { run, type Run } from "../support/command.ts";
+import { expoEnv } from "../support/expoEnv.ts";
 
 /*
  * Runs the Expo CLI on copies of the build files in a folder of its own, so the repository never gets an
@@ -30,31 +31,6 @@ const INTENDED_PERMISSIONS = [
   "android.permission.WRITE_EXTERNAL_STORAGE",
 ];
 const WRITE_EXTERNAL_STORAGE = "android.permission.WRITE_EXTERNAL_STORAGE";
-
-/**
- * The CLI sees only the settings a case gives: a VELLUMO_* or EXPO_* value from the shell running the
- * tests would change what is built, and a preloaded tsx (NODE_OPTIONS) would hide whether app.config.ts
- * can load its own imports.
- */
-function cliEnv(settings: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (
-      /^(VELLUMO_|EXPO_|EAS_|NODE_TEST)/.test(name) ||
-      name === "NODE_OPTIONS"
-    )
-      continue;
-    env[name] = value;
-  }
-  return {
-    ...env,
-    EXPO_OFFLINE: "1",
-    CI: "1",
-    EXPO_NO_TELEMETRY: "1",
-    EXPO_NO_GIT_STATUS: "1",
-    ...settings,
-  };
-}
 
 let workRoot = "";
 let template = "";
@@ -84,7 +60,7 @@ function expo(
   args: readonly string[],
   settings: Readonly<Record<string, string>>,
 ): Promise<Run> {
-  return run("npx", ["--no", "expo", ...args], project, cliEnv(settings));
+  return run("npx", ["--no", "expo", ...args], project, expoEnv(settings));
 }
 
 function prebuild(
