@@ -204,12 +204,15 @@ export class _WebHomeState implements PlacedHome {
         ? Promise.resolve("shareFailed")
         : shareDownload(download, this.#platform);
     outcome.then(
-      (ended) => {
-        const notice = NOTICE_OF[ended];
-        if (notice !== undefined) this._bao(notice);
-      },
+      (ended) => this.#tellOutcome(ended),
       (error: unknown) => this.#platform.errors.reportUncaught(error),
     );
+  }
+
+  /** The notice for how a file's run ended, when it has one. */
+  #tellOutcome(ended: FileOutcome | RefusedMessage["outcome"]): void {
+    const notice = NOTICE_OF[ended];
+    if (notice !== undefined) this._bao(notice);
   }
 
   #onChannelMessage(text: ChannelText, sender: MessageSender): ChannelDelivery {
@@ -239,10 +242,7 @@ export class _WebHomeState implements PlacedHome {
         request.kind === "refused"
           ? Promise.resolve(request.outcome)
           : runFileProcedure(request, this.#platform);
-      return outcome.then((ended) => {
-        const notice = NOTICE_OF[ended];
-        if (notice !== undefined) this._bao(notice);
-      });
+      return outcome.then((ended) => this.#tellOutcome(ended));
     } catch (error) {
       // A port that throws instead of failing its promise still ends as this run's failure.
       return Promise.reject(error);
