@@ -99,6 +99,9 @@ async function framed(host: FrameHost, href: string, auto: boolean) {
         .some((r) => r.url.endsWith(`/drawn?id=${id}`))
     )
       await new Promise((resolve) => setTimeout(resolve, 20));
+    // The app opens its session on a frame of another process only once that frame's document is
+    // there, which on a loaded machine can come after the frame has drawn: a tap before it goes unheard.
+    await new Promise((resolve) => setTimeout(resolve, 500));
   };
   return { frame, start, drawn };
 }
