@@ -91,7 +91,7 @@ const desktop = [
 // how; the composition root and the launch API hand their callers playwright's own Page and context.
 const ENGINE_SPEAKERS = [
   "src/desktop/engine/**",
-  "src/desktop/desktopApp.ts",
+  "src/desktop/appHandle.ts",
   "src/desktop/launch.ts",
 ];
 const NO_ENGINE_LIBRARY = {

@@ -68,10 +68,11 @@ const imports: [string, string, boolean][] = [
   ["src/desktop/device/toolkit.ts", "../../browser/controller.ts", true],
   ["src/desktop/lane/stagedFile.ts", "../../phone/platform.ts", true],
   ["src/desktop/device/toolkit.ts", "../../platform/toolkit.ts", false],
-  // Only engine/ speaks playwright; the composition root and the launch API hand its page to callers.
+  // Only engine/ speaks playwright; the app's handle and the launch API hand its page to callers.
   ["src/desktop/engine/crTab.ts", "playwright-core", false],
   ["src/desktop/engine/view/crProtocol.ts", "playwright-core/protocol", false],
-  ["src/desktop/desktopApp.ts", "playwright-core", false],
+  ["src/desktop/appHandle.ts", "playwright-core", false],
+  ["src/desktop/desktopApp.ts", "playwright-core", true],
   ["src/desktop/launch.ts", "playwright-core", false],
   ["src/desktop/cli/cli.ts", "playwright-core", true],
   ["src/desktop/device/opener.ts", "playwright-core", true],

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PassThrough } from "node:stream";
-import { EnginePipe } from "../../src/desktop/engine/crPipe.ts";
+import { CrPipe } from "../../src/desktop/engine/crPipe.ts";
 
 /** A pipe over two in-memory streams; `engine` is the engine's end, `commands` what it was sent. */
 function pipeWithEngine() {
@@ -14,7 +14,7 @@ function pipeWithEngine() {
   });
   let quit!: () => void;
   const gone = new Promise<void>((resolve) => (quit = resolve));
-  const pipe = new EnginePipe(toEngine, fromEngine, () => gone);
+  const pipe = new CrPipe(toEngine, fromEngine, () => gone);
   const heard: unknown[] = [];
   pipe.onmessage = (message) => heard.push(message);
   return { pipe, engine: fromEngine, commands, heard, quit };

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, isAbsolute, join, relative, sep } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { DesktopOptions } from "../../src/desktop/cli/options.ts";
+import type { DesktopOptions } from "../../src/desktop/appOptions.ts";
 import {
   isEvent,
   loaded,

@@ -1,33 +1,10 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import type { DataFolders, DesktopOptions } from "../appOptions.ts";
 import type { GalleryMode } from "../device/gallery.ts";
 import type { ShareMode } from "../device/shareSheet.ts";
 import { PREFERRED_DEMO_PORT } from "../startup/demoServer.ts";
-
-export interface DesktopOptions {
-  /** Undefined: the embedded demo notebook. */
-  readonly url: string | undefined;
-  readonly browser: string | undefined;
-  readonly headless: boolean | undefined;
-  readonly screenshot: string | undefined;
-  readonly events: string | undefined;
-  readonly folders: DataFolders;
-  /** The demo notebook's port on loopback, 0 for any free one; undefined: PREFERRED_DEMO_PORT. */
-  readonly demoPort?: number | undefined;
-  readonly gallery: GalleryMode;
-  readonly share: ShareMode;
-  readonly hostResolverRules: string | undefined;
-  /** A PEM certificate the engine trusts for a loopback or .test site (a development server's own). */
-  readonly devCert: string | undefined;
-}
-
-export interface DataFolders {
-  readonly profile: string;
-  readonly cache: string;
-  /** The pictures folder; each album is a folder in it. */
-  readonly pictures: string;
-}
 
 export class UsageError extends Error {
   override readonly name = "UsageError" as const;

@@ -10,7 +10,7 @@ import {
   launchFailure,
   type EngineEnd,
 } from "./crBrowserPath.ts";
-import { EnginePipe } from "./crPipe.ts";
+import { CrPipe } from "./crPipe.ts";
 import { profileTakenAtLaunch } from "../startup/profileLock.ts";
 
 export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2 } as const;
@@ -177,7 +177,7 @@ export async function launchPhoneWindow(
     await ended;
     clearTimeout(killer);
   };
-  const pipe = new EnginePipe(
+  const pipe = new CrPipe(
     engine.stdio[3] as Writable,
     engine.stdio[4] as Readable,
     gone,

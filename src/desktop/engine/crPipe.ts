@@ -9,7 +9,7 @@ const QUIT_ID = -1;
  * out on its fd 4, each message JSON ended by a NUL), as the transport playwright attaches over. No
  * port is opened, so no other process on the machine can drive the engine.
  */
-export class EnginePipe implements ConnectOverCDPTransport {
+export class CrPipe implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void;
   #onclose?: (reason?: string) => void;
   #pending: Buffer[] = [];

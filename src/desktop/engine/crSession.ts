@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession } from "playwright-core";
-import type { DataFolders } from "../cli/options.ts";
+import type { DataFolders } from "../appOptions.ts";
 import { BulkReceiver } from "../lane/bulkReceiver.ts";
 import { actAsPhone, fitWindow, launchPhoneWindow } from "./crLaunch.ts";
 import { catchNewWindows, type OwnPages } from "./crNewWindows.ts";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, stat, statfs, unlink } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import type { DataFolders } from "../cli/options.ts";
+import type { DataFolders } from "../appOptions.ts";
 import { errorCode } from "../errors.ts";
 
 /** A folder of the app's cannot be made or written; the message says which, why, and what to do. */

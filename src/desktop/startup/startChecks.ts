@@ -3,7 +3,7 @@ import {
   SiteAddressError,
   type SiteSettings,
 } from "../../shared/site.ts";
-import type { DesktopOptions } from "../cli/options.ts";
+import type { DesktopOptions } from "../appOptions.ts";
 import { findBrowser } from "../engine/crBrowserPath.ts";
 import {
   DEMO_SITE_FOLDER,
