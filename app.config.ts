@@ -8,7 +8,7 @@ import {
   withAndroidStyles,
   type ConfigPlugin,
 } from "expo/config-plugins";
-import { readBuildSettings } from "./src/phone/buildSettings.ts";
+import { readBuildSettings } from "./src/phone/config/buildSettings.ts";
 import { colors, texts } from "./src/shared/look.ts";
 
 const INTERNET = "android.permission.INTERNET";

@@ -7,17 +7,15 @@ const CORE_MESSAGE = "The core reaches the platform only through src/platform.";
 
 // The core must run unchanged in the phone's JS engine, in Node and under tests, so it may reach the
 // platform only through the interfaces in src/platform.
+const REACT_NATIVE = [
+  "react-native",
+  "react-native/*",
+  "react-native-*",
+  "@react-native/*",
+  "@react-native-*/*",
+];
 const platformLibraries = [
-  {
-    group: [
-      "react-native",
-      "react-native/*",
-      "react-native-*",
-      "@react-native/*",
-      "@react-native-*/*",
-    ],
-    message: CORE_MESSAGE,
-  },
+  { group: REACT_NATIVE, message: CORE_MESSAGE },
   { group: ["expo", "expo-*", "expo/*", "@expo/*"], message: CORE_MESSAGE },
   { group: ["node:*"], message: CORE_MESSAGE },
   {
@@ -88,7 +86,7 @@ const desktop = [
   NO_TEST,
 ];
 // The engine's library is engine/'s alone, so that the rest of the host is told what the engine does, not
-// how; the composition root and the launch API hand their callers playwright's own Page and context.
+// how; the app's handle and the launch API hand their callers playwright's own Page and context.
 const ENGINE_SPEAKERS = [
   "src/desktop/engine/**",
   "src/desktop/appHandle.ts",
@@ -105,6 +103,16 @@ const NO_ENGINE_LIBRARY = {
   message:
     "Only src/desktop/engine/ imports playwright-core (and desktopApp.ts and launch.ts, which hand a site's tests playwright's Page and BrowserContext).",
 };
+
+/** What every file of the phone host refuses. */
+const phone = [
+  noImportOf(
+    ["home", "browser", "bridge"],
+    "A host reaches the core through main/, platform/ and shared/ only.",
+  ),
+  noImportOf(["desktop"], "Neither host imports the other."),
+  NO_TEST,
+];
 
 /**
  * The floors, bottom to top: platform/ (the ports), shared/ (look, URI parser, site settings),
@@ -182,15 +190,52 @@ const floors = [
       ),
     ],
   },
+  // The phone host in rooms: screen/ is the React Native screen, view/ the browser view on
+  // react-native-webview, device/ the other ports, config/ the build settings; platform.ts assembles them.
+  { files: ["src/phone/**", "app.config.ts"], patterns: phone },
   {
-    files: ["src/phone/**", "app.config.ts"],
+    files: ["src/phone/screen/**"],
     patterns: [
+      ...phone,
       noImportOf(
-        ["home", "browser", "bridge"],
-        "A host reaches the core through main/, platform/ and shared/ only.",
+        ["device", "config"],
+        "screen/ reaches the ports only through the platform it is handed; the build settings are app.config.ts's.",
       ),
-      noImportOf(["desktop"], "Neither host imports the other."),
-      NO_TEST,
+    ],
+  },
+  {
+    files: ["src/phone/view/**"],
+    patterns: [
+      ...phone,
+      noImportOf(
+        ["screen", "device", "config"],
+        "view/ is the browser view: the screen draws its WebView and the core drives it; it imports neither screen/, device/ nor config/.",
+      ),
+    ],
+  },
+  {
+    files: ["src/phone/device/**"],
+    patterns: [
+      ...phone,
+      noImportOf(
+        ["screen", "view", "config"],
+        "device/ carries the ports on the phone's libraries, one per file: it imports neither screen/, view/ nor config/.",
+      ),
+    ],
+  },
+  {
+    files: ["src/phone/config/**"],
+    patterns: [
+      ...phone,
+      noImportOf(
+        ["screen", "view", "device"],
+        "config/ is read under Node by app.config.ts: it imports none of the phone's other rooms.",
+      ),
+      {
+        group: [...REACT_NATIVE, "expo-*"],
+        message:
+          "config/ is read under Node by app.config.ts, where React Native's modules do not load.",
+      },
     ],
   },
   // The page module ships on its own to sites (vellumo/page): nothing of ours and no package goes with it.

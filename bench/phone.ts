@@ -18,7 +18,7 @@ import { build, type Plugin } from "esbuild";
 import { CHANNEL_NAME } from "../src/browser/setup.ts";
 import { main } from "../src/main/main.ts";
 import type { Base64Bytes, Platform } from "../src/platform/index.ts";
-import { RnView } from "../src/phone/rnView.ts";
+import { RnView } from "../src/phone/view/rnView.ts";
 import { localMicros } from "../src/shared/localTime.ts";
 import type { SiteSettings } from "../src/shared/site.ts";
 

@@ -3,7 +3,7 @@ import Constants from "expo-constants";
 import { main } from "../main/main.ts";
 import type { SiteSettings } from "../shared/site.ts";
 import { createPhonePlatform } from "./platform.ts";
-import { VellumoRoot } from "./VellumoRoot.tsx";
+import { VellumoRoot } from "./screen/VellumoRoot.tsx";
 
 /** The site the build baked in (app.config.ts checked it then); a build without it cannot run. */
 function builtInSite(extra: unknown): SiteSettings {

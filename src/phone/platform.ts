@@ -1,14 +1,14 @@
 import * as Crypto from "expo-crypto";
 import type { Platform } from "../platform/index.ts";
-import { phoneClock } from "./clock.ts";
-import { phoneFiles } from "./files.ts";
-import { phoneGallery } from "./gallery.ts";
-import { phoneOpener } from "./opener.ts";
-import { phoneShareSheet } from "./shareSheet.ts";
-import { phoneSystemUi } from "./systemUi.ts";
-import { phoneUuid } from "./uuid.ts";
-import { RnView } from "./rnView.ts";
-import { PhoneToolkit } from "./toolkit.ts";
+import { phoneClock } from "./device/clock.ts";
+import { phoneFiles } from "./device/files.ts";
+import { phoneGallery } from "./device/gallery.ts";
+import { phoneOpener } from "./device/opener.ts";
+import { phoneShareSheet } from "./device/shareSheet.ts";
+import { phoneSystemUi } from "./device/systemUi.ts";
+import { phoneUuid } from "./device/uuid.ts";
+import { RnView } from "./view/rnView.ts";
+import { PhoneToolkit } from "./screen/toolkit.ts";
 
 export interface PhonePlatform extends Platform {
   readonly toolkit: PhoneToolkit;
