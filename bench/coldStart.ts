@@ -45,13 +45,13 @@ async function site(): Promise<{
   };
 }
 
-const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
+export const quote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
 
 /**
  * What package.json's start script runs, read now: it changes (to a prebuilt bundle, say) and the
  * bench follows it. Run as npm runs it, by sh with the project's node_modules/.bin first on PATH.
  */
-async function startScript(): Promise<string> {
+export async function startScript(): Promise<string> {
   const manifest = JSON.parse(
     await readFile(join(ROOT, "package.json"), "utf8"),
   ) as { scripts?: Record<string, string> };

@@ -2,8 +2,9 @@
 // of the save and of a 100 MB "share" (Node and the browser's processes), the cold start of `npm start`
 // against playwright from a fresh Node and the plain Chromium binary, the transports from page to host,
 // the page module's Base64 and message text against the engine's own Blob-to-data-URL conversion,
-// and the phone's JavaScript-side cost of a 30 MB message on the Hermes VM. One table per question;
-// each target is shown met or not met.
+// the phone's JavaScript-side cost of a 30 MB message on the Hermes VM, and a burst of tiny "full"
+// messages through the app against the same burst over a WebSocket. One table per question; each
+// target is shown met or not met.
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -13,6 +14,7 @@ import { startDesktopApp } from "../src/desktop/desktopApp.ts";
 import { EventLog } from "../src/desktop/eventLog.ts";
 import { dataFolders } from "../src/desktop/cli/options.ts";
 import { measureColdStarts } from "./coldStart.ts";
+import { measureFullBurst } from "./fullBurst.ts";
 import { browserPid, MemorySampler, type MemoryWindow } from "./memory.ts";
 import { measurePageBase64, pageBase64Table } from "./pageBase64.ts";
 import { measurePhoneSave } from "./phone.ts";
@@ -28,6 +30,7 @@ const MESSAGE_MB = flag("mb", 30);
 const RUNS = flag("runs", 5);
 const HUGE_MB = flag("huge-mb", 100);
 const SHARE_RUNS = flag("share-runs", 3);
+const BURST = flag("burst", 10_000);
 const browserPath = findBrowser(process.env.VELLUMO_BROWSER || undefined);
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -413,6 +416,45 @@ process.stdout.write(
       `app / plain binary (target <= 3): ${verdict(app / median(starts.runs.plain), 3)}`,
       fixed(app / median(starts.runs.plain)),
       "",
+      "",
+    ],
+  ])}\n\n`,
+);
+
+// Many tiny messages: what each one costs the app on its way from the page to the event log.
+const burst = await measureFullBurst({
+  browserPath,
+  messages: BURST,
+  runs: RUNS,
+});
+const burstRatio = median(burst.runs.app) / median(burst.runs.websocket);
+const burstPairs = burst.runs.app.map(
+  (ms, at) => ms / (burst.runs.websocket[at] ?? NaN),
+);
+process.stdout.write(
+  `${table([
+    [
+      `a burst of ${burst.messages} {"k":"full"} from one page, taking turns, ms`,
+      "median",
+      "spread (min-max)",
+      "runs in turn",
+    ],
+    [
+      `through the app (${burst.command}, --events -) to its last "message" and "ui" event`,
+      fixed(median(burst.runs.app), 0),
+      spread(burst.runs.app, 0),
+      burst.runs.app.map((v) => fixed(v, 0)).join(" "),
+    ],
+    [
+      "the same texts over a WebSocket to Node, to the last frame",
+      fixed(median(burst.runs.websocket), 0),
+      spread(burst.runs.websocket, 0),
+      burst.runs.websocket.map((v) => fixed(v, 0)).join(" "),
+    ],
+    [
+      `ratio of medians (target <= 2), none lost or reordered: ${verdict(burstRatio, 2)}`,
+      fixed(burstRatio),
+      `pairs ${spread(burstPairs)}`,
       "",
     ],
   ])}\n\n`,

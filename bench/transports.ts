@@ -296,7 +296,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 // Just enough of RFC 6455 for a browser that sends text: handshake, masked frames,
 // fragmentation and close. No extensions are offered back, so frames are never compressed.
-function acceptWebSocket(
+export function acceptWebSocket(
   req: IncomingMessage,
   socket: Socket,
   onText: (text: string) => void,

@@ -1,7 +1,9 @@
 #!/bin/sh
 # Everything `npm start` and `npm test` need on a fresh machine: from the system's packages a Chromium
-# (the desktop host runs it), an emoji font (without one the app's 📒 and ✅ are empty boxes) and an X
-# server with its input tool (the tests of the headed app window), then the npm packages.
+# (the desktop host runs it) with its Vietnamese translations, an emoji font (without one the app's 📒
+# and ✅ are empty boxes), an X server with its input tool, a window manager and the X utilities (the
+# tests of the headed app window; the host reads the window's frame and full-screen support with them)
+# and zenity (the headed app's file dialog for the page's file inputs), then the npm packages.
 # Run: npm run setup
 #
 # Plain sh: `npm ci` replaces node_modules, so a script run by a tool from there would lose it midway.
@@ -23,11 +25,33 @@ has_emoji_font() {
   command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list ':charset=1f4d2 2705' family)" ]
 }
 
+# Debian's chromium keeps its translations in a package of their own: without it the engine's menus
+# and error pages are in English. Asked of dpkg only where dpkg keeps the browser.
+installed_by_dpkg() {
+  case "$(dpkg-query -W -f='${Status}' "$1" 2>/dev/null)" in
+    *"ok installed") return 0 ;;
+  esac
+  return 1
+}
+has_chromium_translations() {
+  command -v dpkg-query >/dev/null 2>&1 || return 0
+  installed_by_dpkg chromium || return 0
+  installed_by_dpkg chromium-l10n
+}
+
 missing=""
-has_browser || missing="chromium"
+if has_browser; then
+  has_chromium_translations || missing="chromium-l10n"
+else
+  missing="chromium chromium-l10n"
+fi
 has_emoji_font || missing="${missing:+$missing }fonts-noto-color-emoji"
 command -v Xvfb >/dev/null 2>&1 || missing="${missing:+$missing }xvfb"
 command -v xdotool >/dev/null 2>&1 || missing="${missing:+$missing }xdotool"
+command -v openbox >/dev/null 2>&1 || missing="${missing:+$missing }openbox"
+command -v xprop >/dev/null 2>&1 || missing="${missing:+$missing }x11-utils"
+# The name the picker looks for on PATH (src/desktop/device/ports.ts).
+command -v zenity >/dev/null 2>&1 || missing="${missing:+$missing }zenity"
 
 if [ -n "$missing" ]; then
   if ! command -v apt-get >/dev/null 2>&1; then

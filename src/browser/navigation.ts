@@ -1,3 +1,4 @@
+import type { HandOutRefusal } from "../platform/browser.ts";
 import { formatUri, parseUri, type Uri } from "../shared/uri.ts";
 
 /** True for http and https addresses whose host is the site's, whatever the port or user info. */
@@ -10,6 +11,11 @@ export function isOurSite(uri: Uri, siteHost: string): boolean {
 export type NavigationAction =
   | { readonly decision: "allow" }
   | { readonly decision: "block"; readonly handOut?: string };
+
+/** A main-frame navigation's action, or its block with the reason its address is not handed out. */
+export type PageNavigationAction =
+  | NavigationAction
+  | { readonly decision: "block"; readonly refused: HandOutRefusal };
 
 // Addresses a page makes for itself; they stay in the view.
 const PAGE_MADE_SCHEMES: ReadonlySet<string | undefined> = new Set([
@@ -67,4 +73,24 @@ export function decideFrameNavigation(
   return userGesture
     ? { decision: "block", handOut: formatUri(uri) }
     : { decision: "block" };
+}
+
+/**
+ * A page may open another app by itself once, not over and over: a hand-out that no gesture of the user
+ * started is refused (blocked, nothing handed out) when the page has already had one since the user
+ * last touched it. `pageHandedOut` is whether it has; what the user started always goes.
+ */
+export function limitPageHandOut(
+  action: NavigationAction,
+  userGesture: boolean,
+  pageHandedOut: boolean,
+): PageNavigationAction {
+  if (userGesture || !pageHandedOut || handOutOf(action) === undefined)
+    return action;
+  return { decision: "block", refused: "no-user-gesture" };
+}
+
+/** The address an action hands to another app, if any. */
+export function handOutOf(action: PageNavigationAction): string | undefined {
+  return "handOut" in action ? action.handOut : undefined;
 }

@@ -27,7 +27,7 @@ export interface DesktopApp {
   readonly screenshotWritten: Promise<string | undefined>;
   /** A finger's tap at (x, y) of the page, in CSS pixels: touch events, then the click they make. */
   tap(x: number, y: number): Promise<void>;
-  /** The system's back gesture. */
+  /** The system's back gesture: it dismisses a share sheet on screen, else it is the app's back action. */
   back(): void;
   /** The failure panel's "Thử lại". */
   retry(): void;
@@ -42,6 +42,8 @@ export function appHandle(parts: {
   readonly log: EventLog;
   readonly headless: boolean;
   readonly home: PlacedHome;
+  /** The back gesture as the composition root routes it. */
+  readonly back: () => void;
   readonly picker: DesktopPicker;
   /** Where a screenshot of the first load goes, if one is asked for. */
   readonly screenshot: string | undefined;
@@ -75,7 +77,7 @@ export function appHandle(parts: {
             () => host.closing.closing,
           ),
     tap: (x, y) => tap(host.tab(), x, y),
-    back: () => home.onPopInvoked(false),
+    back: parts.back,
     retry: () => home.retry(),
     pick: (path) => picker.answer(path === null ? "cancel" : { path }),
   };

@@ -17,6 +17,8 @@ export interface DesktopOptions {
   readonly hostResolverRules: string | undefined;
   /** A PEM certificate the engine trusts for a loopback or .test site (a development server's own). */
   readonly devCert: string | undefined;
+  /** Headed, the engine's developer tools stay within reach (its page menu's Inspect). */
+  readonly devtools?: boolean | undefined;
 }
 
 export interface DataFolders {

@@ -21,19 +21,26 @@ export async function startDesktopApp(
   const start = await checkStart(options, env);
   // The shell comes before the toolkit that places the home screen, so its events look the screen up late.
   const placed: { home?: PlacedHome } = {};
+  // Sheets are asked only once the app runs, when the host is there to draw them.
+  const sheets = new SheetQuestions((sheet) => host.shell.setSheet(sheet));
+  // Every back gesture (the window's, the command's, the launch API's): a share sheet on screen takes
+  // it first, as the phone's system sheet does; only then is it the app's back action.
+  const back = () => {
+    if (!sheets.dismiss()) placed.home?.onPopInvoked(false);
+  };
   const host = await startCrHost({
     ...start,
     folders: options.folders,
     hostResolverRules: options.hostResolverRules,
+    devtools: options.devtools,
     log,
     colors: VellumoApp.theme.colors,
     onShellEvent: (event) => {
       if (event.type === "retry") placed.home?.retry();
-      else if (event.type === "back") placed.home?.onPopInvoked(false);
+      else if (event.type === "back") back();
       else if (event.type === "share") sheets.answer(event.id, event.answer);
     },
   });
-  const sheets = new SheetQuestions((sheet) => host.shell.setSheet(sheet));
   const toolkit = new DesktopToolkit(host.shell, log);
   host.closing.onClose(() => toolkit.dispose());
   const devices = devicePorts({
@@ -67,6 +74,7 @@ export async function startDesktopApp(
     log,
     headless: start.headless,
     home,
+    back,
     picker: devices.picker,
     screenshot: options.screenshot,
   });

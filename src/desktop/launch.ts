@@ -73,6 +73,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Vellumo> {
     events.push(event);
     for (const listener of [...listeners]) listener(event);
   });
+  // The set-up goes on after the first screen is up and asks for the site's first load last; a close
+  // before then would cut it short, and its failure would read as an uncaught error of the app.
+  const setUp = log.next(["progress", "crashed"]);
   const started = await startDesktopApp(
     launchDesktopOptions({ ...options, dataDir }),
     log,
@@ -156,6 +159,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Vellumo> {
     pick: (path) => started.pick(path),
     tap: (x, y) => started.tap(x, y),
     async close() {
+      await Promise.race([setUp, started.closed]);
       await started.close(0);
       await closed;
     },

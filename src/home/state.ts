@@ -3,6 +3,7 @@ import type {
   ChannelText,
   Download,
   MessageSender,
+  NavigationAnswer,
   NavigationCallbacks,
   NavigationDecision,
 } from "../platform/browser.ts";
@@ -19,8 +20,11 @@ import {
   decideFrameNavigation,
   decideNavigation,
   decideNewWindow,
+  handOutOf,
   isOurSite,
+  limitPageHandOut,
   type NavigationAction,
+  type PageNavigationAction,
 } from "../browser/navigation.ts";
 import { createController, runSetup } from "../browser/setup.ts";
 import {
@@ -69,6 +73,8 @@ export class _WebHomeState implements PlacedHome {
 
   #mounted = false;
   #frameRequested = false;
+  /** Whether the page has handed an address out without the user since the user last touched it. */
+  #pageHandedOut = false;
   #screen: Screen | undefined;
   readonly #platform: Platform;
   readonly #site: SiteSettings;
@@ -162,7 +168,11 @@ export class _WebHomeState implements PlacedHome {
   #navigationCallbacks(): NavigationCallbacks {
     const onSite = (uri: Uri) => this._isOurSite(uri);
     return {
-      onNavigationRequest: (url) => this.#apply(decideNavigation(url, onSite)),
+      onNavigationRequest: (url, userGesture) =>
+        this.#applyPageNavigation(decideNavigation(url, onSite), userGesture),
+      onUserTouch: () => {
+        this.#pageHandedOut = false;
+      },
       onNewWindow: (url) =>
         this.#openWindow(url, this.#apply(decideNewWindow(url, onSite))),
       onFrameNavigationRequest: (url, userGesture) =>
@@ -177,10 +187,23 @@ export class _WebHomeState implements PlacedHome {
     };
   }
 
+  /** A main-frame navigation: what the page hands out without the user is held to one per touch. */
+  #applyPageNavigation(
+    decided: NavigationAction,
+    userGesture: boolean,
+  ): NavigationAnswer {
+    const action = limitPageHandOut(decided, userGesture, this.#pageHandedOut);
+    if (!userGesture && handOutOf(action) !== undefined)
+      this.#pageHandedOut = true;
+    const decision = this.#apply(action);
+    return "refused" in action ? action.refused : decision;
+  }
+
   /** Hands out what the decision hands out, without waiting for the other application; gives the view its answer. */
-  #apply(action: NavigationAction): NavigationDecision {
-    if (action.decision === "block" && action.handOut !== undefined) {
-      this.#platform.opener.openExternal(action.handOut).catch(() => {
+  #apply(action: PageNavigationAction): NavigationDecision {
+    const handOut = handOutOf(action);
+    if (handOut !== undefined) {
+      this.#platform.opener.openExternal(handOut).catch(() => {
         // No application took it, or the hand-out failed: the view stays on its page and the user is told nothing.
       });
     }

@@ -19,7 +19,7 @@ export interface BrowserView {
   addChannel(name: string, handler: ChannelHandler): Promise<void>;
   /** Takes the global `name` away from the documents that follow; its handler gets nothing more. */
   removeChannel(name: string): Promise<void>;
-  /** Installs the four navigation callbacks together; they replace any earlier set. */
+  /** Installs the navigation callbacks together; they replace any earlier set. */
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
   /**
    * The size of the page's text, in percent. A view that draws text only at the size the page gives
@@ -110,6 +110,16 @@ export type ChannelHandler = (
 export type NavigationDecision = "allow" | "block";
 
 /**
+ * Why the core blocked a main-frame navigation without handing its address to another app as it
+ * otherwise would: 'no-user-gesture': no gesture of the user started it, and the page has already
+ * handed an address out that way since the user last touched the page.
+ */
+export type HandOutRefusal = "no-user-gesture";
+
+/** The core's answer on a main-frame navigation: anything but 'allow' blocks it; a refusal also says why nothing was handed out. */
+export type NavigationAnswer = NavigationDecision | HandOutRefusal;
+
+/**
  * Called by the view on its own thread of events. Navigations of the main frame are put to
  * `onNavigationRequest` before they are followed; the view's own loads (loadUrl, reload) are not put to
  * it. On 'allow' the view follows the navigation with its own method and headers, which is what loading
@@ -118,7 +128,17 @@ export type NavigationDecision = "allow" | "block";
  * the engine's defaults.
  */
 export interface NavigationCallbacks {
-  onNavigationRequest(url: string): NavigationDecision;
+  /**
+   * `userGesture`: the engine says a gesture of the user started the navigation (its user activation,
+   * carried through the navigation's server redirects), or the navigation is a server redirect of one
+   * of the view's own loads, which the app itself asked for. A page's script or timer alone gives false.
+   */
+  onNavigationRequest(url: string, userGesture: boolean): NavigationAnswer;
+  /**
+   * The user touched the page: a finger (or the desktop's pointer) went down anywhere on the view. The
+   * view only watches for it; the touch goes on to the page as before.
+   */
+  onUserTouch(): void;
   /**
    * The page asked for a new window (a link or form with a target, window.open) and the engine's
    * pop-up blocker let it be made; `url` is the window's first address. The view opens no window and

@@ -7,6 +7,7 @@ import {
   decideNewWindow,
   isOurSite,
 } from "../../src/browser/navigation.ts";
+import type { NavigationCallbacks } from "../../src/platform/browser.ts";
 import { texts } from "../../src/shared/look.ts";
 import type { Uri } from "../../src/shared/uri.ts";
 import { settle, startApp } from "../support/fakePlatform.ts";
@@ -86,7 +87,7 @@ describe("the navigation decision", () => {
       };
     });
     assert.equal(
-      app.view.callbacks?.onNavigationRequest("mailto:a@b.test"),
+      app.view.callbacks?.onNavigationRequest("mailto:a@b.test", false),
       "block",
     );
     assert.deepEqual(app.opener.opened, ["mailto:a@b.test"]);
@@ -101,14 +102,95 @@ describe("the navigation decision", () => {
   it("is what the view is given by the app", async () => {
     const app = await startApp();
     assert.equal(
-      app.view.callbacks?.onNavigationRequest("https://vellumo.test/x"),
+      app.view.callbacks?.onNavigationRequest("https://vellumo.test/x", true),
       "allow",
     );
     assert.equal(
-      app.view.callbacks?.onNavigationRequest("https://other.test/"),
+      app.view.callbacks?.onNavigationRequest("https://other.test/", true),
       "block",
     );
     assert.deepEqual(app.opener.opened, ["https://other.test/"]);
+  });
+});
+
+describe("what the page hands out without the user", () => {
+  // One run of the app, step by step: [what happens, the view's answer, what is handed out].
+  type Step = [string, (c: NavigationCallbacks) => unknown, unknown, string[]];
+  const byScript = (url: string) => (c: NavigationCallbacks) =>
+    c.onNavigationRequest(url, false);
+  const byUser = (url: string) => (c: NavigationCallbacks) =>
+    c.onNavigationRequest(url, true);
+  const touch = (c: NavigationCallbacks) => c.onUserTouch();
+  const steps: Step[] = [
+    [
+      "a timer's first mailto:",
+      byScript("mailto:a@b.test"),
+      "block",
+      ["mailto:a@b.test"],
+    ],
+    ["the same again", byScript("mailto:a@b.test"), "no-user-gesture", []],
+    [
+      "another host, by script",
+      byScript("https://other.test/"),
+      "no-user-gesture",
+      [],
+    ],
+    // What the page makes or keeps on the site never leaves it, and is not held back.
+    ["the site, by script", byScript("https://vellumo.test/2"), "allow", []],
+    ["a text that does not parse", byScript("https://[::1/"), "block", []],
+    [
+      "a tapped mailto:",
+      byUser("mailto:c@d.test"),
+      "block",
+      ["mailto:c@d.test"],
+    ],
+    [
+      "a timer's after the tap's hand-out",
+      byScript("mailto:a@b.test"),
+      "no-user-gesture",
+      [],
+    ],
+    ["the user touches the page", touch, undefined, []],
+    ["one more by script", byScript("tel:+84123"), "block", ["tel:+84123"]],
+    ["and no second", byScript("tel:+84123"), "no-user-gesture", []],
+    [
+      "a new window (only ever the user's)",
+      (c) => c.onNewWindow("https://other.test/w"),
+      "block",
+      ["https://other.test/w"],
+    ],
+    [
+      "a frame's tapped link",
+      (c) => c.onFrameNavigationRequest("sms:+84123", true),
+      "block",
+      ["sms:+84123"],
+    ],
+    ["touched twice", (c) => (touch(c), touch(c)), undefined, []],
+    ["one by script", byScript("geo:1,2"), "block", ["geo:1,2"]],
+    ["only one", byScript("geo:1,2"), "no-user-gesture", []],
+  ];
+
+  it("carries out one between two touches, refuses the rest, and never holds back what the user started", async () => {
+    const app = await startApp();
+    const callbacks = app.view.callbacks;
+    assert.ok(callbacks, "the app installed its callbacks");
+    for (const [what, act, answer, handedOut] of steps) {
+      const before = app.opener.opened.length;
+      assert.equal(act(callbacks), answer, what);
+      assert.deepEqual(app.opener.opened.slice(before), handedOut, what);
+    }
+  });
+
+  it("counts a hand-out no application took", async () => {
+    const app = await startApp();
+    app.opener.fail = true;
+    const decide = (url: string) =>
+      app.view.callbacks?.onNavigationRequest(url, false);
+    assert.equal(decide("zalo://x"), "block");
+    await settle();
+    assert.equal(decide("mailto:a@b.test"), "no-user-gesture");
+    assert.deepEqual(app.opener.opened, ["zalo://x"]);
+    assert.deepEqual(app.uncaught, []);
   });
 });
 

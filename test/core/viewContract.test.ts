@@ -11,6 +11,7 @@ import {
 
 const ORIGIN = "https://vellumo.test";
 const UNREACHABLE = "https://unreachable.test/";
+const REDIRECTING = `${ORIGIN}/redirect`;
 
 /** FakeView with a page behind it: a load starts the page and reaches 100 %, or fails its main frame. */
 class EngineView extends FakeView {
@@ -41,7 +42,17 @@ class EngineView extends FakeView {
   }
 
   override loadUrl(url: string, headers: Readonly<Record<string, string>>) {
-    return super.loadUrl(url, headers).then(() => this.show(url));
+    return super.loadUrl(url, headers).then(() => {
+      // The server's redirect of the view's own load: the app's doing, put to the decision as the user's.
+      if (url === REDIRECTING) this.go(`${ORIGIN}/next`, true);
+      else this.show(url);
+    });
+  }
+
+  /** A navigation put to the decision, followed when allowed. */
+  go(url: string, userGesture: boolean): void {
+    if (this.callbacks?.onNavigationRequest(url, userGesture) === "allow")
+      this.show(url);
   }
 
   override reload() {
@@ -56,6 +67,7 @@ describeBrowserView("the in-memory fake", async (): Promise<ViewDriver> => {
     origin: ORIGIN,
     page: (path) => `${ORIGIN}${path}`,
     unreachable: UNREACHABLE,
+    redirecting: REDIRECTING,
     settled: settle,
     async post(channel, text) {
       if (!view.channels.has(channel)) return false;
@@ -63,7 +75,10 @@ describeBrowserView("the in-memory fake", async (): Promise<ViewDriver> => {
       return true;
     },
     async followLink(url) {
-      if (view.callbacks?.onNavigationRequest(url) === "allow") view.show(url);
+      view.go(url, true);
+    },
+    async pageGoesTo(url) {
+      view.go(url, false);
     },
     location: async () => view.location,
     async openFileInput() {

@@ -23,8 +23,12 @@ interface Machine {
   readonly aptGet?: "works" | "fails";
   readonly sudo?: boolean;
   readonly browserVariable?: boolean;
-  /** Xvfb and xdotool, for the headed window's tests; there unless false. */
+  /** Xvfb, xdotool, openbox and xprop, for the headed window's tests; there unless false. */
   readonly headedTools?: boolean;
+  /** dpkg's answer: chromium installed by it, with or without its translations; no dpkg-query when left out. */
+  readonly dpkg?: "translated" | "untranslated";
+  /** zenity, the headed app's file dialog; there unless false. */
+  readonly fileDialog?: boolean;
   readonly expected: {
     readonly status: number;
     readonly log: readonly string[];
@@ -58,8 +62,12 @@ const MACHINES: readonly Machine[] = [
     aptGet: "works",
     expected: {
       status: 0,
-      log: ["apt-get update -qq", "apt-get install -y -qq chromium", NPM_CI],
-      says: /^setup: installing chromium with apt-get$/m,
+      log: [
+        "apt-get update -qq",
+        "apt-get install -y -qq chromium chromium-l10n",
+        NPM_CI,
+      ],
+      says: /^setup: installing chromium chromium-l10n with apt-get$/m,
     },
   },
   {
@@ -88,11 +96,11 @@ const MACHINES: readonly Machine[] = [
       log: [
         "sudo apt-get update -qq",
         "apt-get update -qq",
-        "sudo apt-get install -y -qq chromium fonts-noto-color-emoji",
-        "apt-get install -y -qq chromium fonts-noto-color-emoji",
+        "sudo apt-get install -y -qq chromium chromium-l10n fonts-noto-color-emoji",
+        "apt-get install -y -qq chromium chromium-l10n fonts-noto-color-emoji",
         NPM_CI,
       ],
-      says: /^setup: installing chromium fonts-noto-color-emoji with apt-get \(through sudo\)$/m,
+      says: /^setup: installing chromium chromium-l10n fonts-noto-color-emoji with apt-get \(through sudo\)$/m,
     },
   },
   {
@@ -106,11 +114,50 @@ const MACHINES: readonly Machine[] = [
       status: 0,
       log: [
         "apt-get update -qq",
-        "apt-get install -y -qq xvfb xdotool",
+        "apt-get install -y -qq xvfb xdotool openbox x11-utils",
         NPM_CI,
       ],
-      says: /^setup: installing xvfb xdotool with apt-get$/m,
+      says: /^setup: installing xvfb xdotool openbox x11-utils with apt-get$/m,
     },
+  },
+  {
+    name: "zenity missing, as root: apt-get installs it",
+    root: true,
+    chromium: true,
+    fcList: "emoji",
+    aptGet: "works",
+    fileDialog: false,
+    expected: {
+      status: 0,
+      log: ["apt-get update -qq", "apt-get install -y -qq zenity", NPM_CI],
+      says: /^setup: installing zenity with apt-get$/m,
+    },
+  },
+  {
+    name: "Debian's chromium without its translations, as root: apt-get adds them",
+    root: true,
+    chromium: true,
+    dpkg: "untranslated",
+    fcList: "emoji",
+    aptGet: "works",
+    expected: {
+      status: 0,
+      log: [
+        "apt-get update -qq",
+        "apt-get install -y -qq chromium-l10n",
+        NPM_CI,
+      ],
+      says: /^setup: installing chromium-l10n with apt-get$/m,
+    },
+  },
+  {
+    name: "Debian's chromium with its translations: installs nothing",
+    root: true,
+    chromium: true,
+    dpkg: "translated",
+    fcList: "emoji",
+    aptGet: "works",
+    expected: { status: 0, log: [NPM_CI] },
   },
   {
     name: "no apt-get: prints the command to run instead and fails",
@@ -121,7 +168,7 @@ const MACHINES: readonly Machine[] = [
       status: 1,
       log: [],
       error:
-        /^setup: .*no apt-get.*sudo apt-get install -y chromium fonts-noto-color-emoji\), then run npm run setup again$/,
+        /^setup: .*no apt-get.*sudo apt-get install -y chromium chromium-l10n fonts-noto-color-emoji\), then run npm run setup again$/,
     },
   },
   {
@@ -132,7 +179,8 @@ const MACHINES: readonly Machine[] = [
     expected: {
       status: 1,
       log: [],
-      error: /^setup: .*no sudo; as root run: apt-get install -y chromium$/,
+      error:
+        /^setup: .*no sudo; as root run: apt-get install -y chromium chromium-l10n$/,
     },
   },
   {
@@ -142,7 +190,10 @@ const MACHINES: readonly Machine[] = [
     aptGet: "fails",
     expected: {
       status: 100,
-      log: ["apt-get update -qq", "apt-get install -y -qq chromium"],
+      log: [
+        "apt-get update -qq",
+        "apt-get install -y -qq chromium chromium-l10n",
+      ],
     },
   },
 ];
@@ -168,7 +219,13 @@ describe("npm run setup", () => {
       };
       if (machine.chromium) stubs.chromium = "";
       if (machine.headedTools !== false)
-        Object.assign(stubs, { Xvfb: "", xdotool: "" });
+        Object.assign(stubs, { Xvfb: "", xdotool: "", openbox: "", xprop: "" });
+      if (machine.dpkg)
+        stubs["dpkg-query"] =
+          machine.dpkg === "translated"
+            ? 'echo "install ok installed"'
+            : '[ "$3" = chromium ] && echo "install ok installed"';
+      if (machine.fileDialog !== false) stubs.zenity = "";
       if (machine.fcList)
         stubs["fc-list"] =
           machine.fcList === "emoji" ? 'echo "Noto Color Emoji"' : "";
@@ -191,7 +248,9 @@ describe("npm run setup", () => {
       // id and fc-list only answer questions; what was run to change the machine is the rest.
       const ran = (await readFile(log, "utf8"))
         .split("\n")
-        .filter((line) => line !== "" && !/^(id|fc-list) /.test(line));
+        .filter(
+          (line) => line !== "" && !/^(id|fc-list|dpkg-query) /.test(line),
+        );
       assert.deepEqual(ran, machine.expected.log, seen);
       if (machine.expected.says)
         assert.match(run.stdout, machine.expected.says, seen);

@@ -29,6 +29,10 @@ export interface ViewDriver {
   post(channel: string, text: string): Promise<boolean>;
   /** The user follows a link of the page to `url`; resolves once the view has decided and, if it went, settled. */
   followLink(url: string): Promise<void>;
+  /** The page's own script sends the main frame to `url`, the user doing nothing; resolves as followLink does. */
+  pageGoesTo(url: string): Promise<void>;
+  /** An address of the site whose server redirects to `page("/next")`. */
+  readonly redirecting: string;
   /** The address of the main frame's document. */
   location(): Promise<string>;
   /** The user opens a new file input of the page; resolves with the names of the files it then holds. */
@@ -38,7 +42,7 @@ export interface ViewDriver {
 
 /** What the view reported through its callbacks, in order. */
 type Report =
-  | ["decide", string]
+  | ["decide", string, boolean]
   | ["window", string]
   | ["frame", string, boolean]
   | ["download", string]
@@ -53,7 +57,11 @@ function recordingCallbacks(
   const reports: Report[] = [];
   return {
     reports,
-    onNavigationRequest: (url) => (reports.push(["decide", url]), decide(url)),
+    onNavigationRequest: (url, userGesture) => (
+      reports.push(["decide", url, userGesture]),
+      decide(url)
+    ),
+    onUserTouch: () => undefined,
     onNewWindow: (url) => (reports.push(["window", url]), "block"),
     onFrameNavigationRequest: (url, userGesture) => (
       reports.push(["frame", url, userGesture]),
@@ -187,7 +195,7 @@ export function describeBrowserView(
       const mark = callbacks.reports.length;
       await driver.followLink(blocked);
       assert.deepEqual(kinds(callbacks.reports.slice(mark), "decide"), [
-        ["decide", blocked],
+        ["decide", blocked, true],
       ]);
       assert.deepEqual(
         kinds(callbacks.reports.slice(mark), "started"),
@@ -203,6 +211,23 @@ export function describeBrowserView(
         kinds(callbacks.reports.slice(mark), "started").length >= 1,
         "the allowed page starts",
       );
+    });
+
+    it("says who started each navigation: the user's link and its own load's redirect are the user's, the page's script is not", async () => {
+      const driver = await fresh();
+      const { callbacks } = await setUp(driver);
+      const mark = callbacks.reports.length;
+      const [first, next] = [driver.page("/"), driver.page("/next")];
+      await driver.followLink(next);
+      await driver.pageGoesTo(first);
+      await driver.view.loadUrl(driver.redirecting, {});
+      await driver.settled();
+      assert.deepEqual(kinds(callbacks.reports.slice(mark), "decide"), [
+        ["decide", next, true],
+        ["decide", first, false],
+        ["decide", next, true],
+      ]);
+      assert.equal(await driver.location(), next);
     });
 
     it("refuses a followed link while no navigation callbacks are installed", async () => {

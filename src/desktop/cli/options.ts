@@ -30,6 +30,8 @@ export interface LaunchOptions {
   readonly devCert?: string;
   /** The demo notebook's port; 0 (the default here) takes any free one, so that tests run side by side. */
   readonly demoPort?: number;
+  /** A headed window keeps the engine's developer tools within reach: its page menu's Inspect, F12. */
+  readonly devtools?: boolean;
 }
 
 /** One option of the command: its flag, its line in --help, its row in the docs, and the field it sets. */
@@ -178,6 +180,13 @@ const OPTIONS = {
     doc: "trusts this PEM certificate (a development server's own, self-signed or from a local authority) by its public key, for a loopback or `.test` `--url` only; any other site, or a file that is not a certificate, ends the start with one line",
     read: same,
     launch: fromLaunch("devCert", same),
+  },
+  devtools: {
+    flag: "devtools",
+    usage: "keep Chromium's developer tools in the window (Inspect, F12)",
+    doc: "keeps Chromium's developer tools within reach of the window: its page menu's Inspect and F12; without it that menu offers only what a phone's selection bar does",
+    read: (value) => value ?? false,
+    launch: fromLaunch("devtools", (value) => value ?? false),
   },
   hostResolverRules: {
     flag: "host-resolver-rules",

@@ -2,13 +2,17 @@ import type { Opener } from "../../platform/opener.ts";
 import type { EventLog } from "../eventLog.ts";
 import { runHelper } from "./system.ts";
 
-/** What xdg-open's exit statuses say; it prints nothing itself when no application takes the address. */
+/** What xdg-open's exit statuses say: the reason logged, since its own line on stderr is not kept. */
 const XDG_OPEN_STATUS: Readonly<Record<number, string>> = {
   1: "an error in its command line",
   2: "the file does not exist",
   3: "no application handles the address",
   4: "the action failed",
 };
+
+/** What a developer reads when xdg-open did not open `target`: what, and why. */
+const notOpened = (target: string, reason: string) =>
+  new Error(`opener: ${JSON.stringify(target)} was not opened: ${reason}`);
 
 export interface DesktopOpenerOptions {
   /** With a desktop there; headless there is no desktop to hand anything to. */
@@ -32,19 +36,25 @@ export class DesktopOpener implements Opener {
 
   async openExternal(url: string): Promise<void> {
     this.#log.emit({ event: "handout", url });
-    const { headed, xdgOpen } = this.#options;
-    if (!headed) return;
-    const reason = await this.#failureOf(xdgOpen, url);
+    if (!this.#options.headed) return;
+    const reason = await this.#failureOf(url);
     if (reason === undefined) return;
     this.#log.emit({ event: "handout", url, outcome: "failed", reason });
-    throw new Error(`opener: ${JSON.stringify(url)} was not opened: ${reason}`);
+    throw notOpened(url, reason);
+  }
+
+  /**
+   * A shared file for the system's opener, headed only: no hand-out of the page's, so nothing is
+   * logged here; the share that asked for it is logged with the failure's reason.
+   */
+  async openFile(path: string): Promise<void> {
+    const reason = await this.#failureOf(path);
+    if (reason !== undefined) throw notOpened(path, reason);
   }
 
   /** Why xdg-open did not open `url`, or undefined when it did. */
-  async #failureOf(
-    xdgOpen: string | undefined,
-    url: string,
-  ): Promise<string | undefined> {
+  async #failureOf(url: string): Promise<string | undefined> {
+    const { xdgOpen } = this.#options;
     if (xdgOpen === undefined) return "no xdg-open on PATH";
     let code: number | null;
     try {

@@ -38,15 +38,17 @@ export function devicePorts(options: DevicePortsOptions): DevicePorts {
   const opener = new DesktopOpener(log, { headed, xdgOpen });
   return {
     opener,
-    picker: new DesktopPicker(
-      headed ? commandOnPath(["zenity"], env) : undefined,
-    ),
+    picker: new DesktopPicker({
+      headed,
+      zenity: headed ? commandOnPath(["zenity"], env) : undefined,
+      log,
+    }),
     gallery: new FolderGallery(options.picturesFolder, options.gallery, log),
     shareSheet: new DesktopShareSheet({
       mode: options.share,
       log,
       ...(headed
-        ? { ask: options.ask, open: (path) => opener.openExternal(path) }
+        ? { ask: options.ask, open: (path) => opener.openFile(path) }
         : {}),
     }),
     files: new NodeFiles(options.cacheFolder, log),

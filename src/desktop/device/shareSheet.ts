@@ -24,11 +24,17 @@ export type SheetAnswer = "open" | "cancel";
 
 /**
  * The sheets asked and not yet answered, by id: the shell's answer names the sheet it answers, so an
- * answer for a sheet already gone (a second tap, a sheet from before a crash) changes nothing.
+ * answer for a sheet already gone (a second tap, a sheet from before a crash) changes nothing. Sheets
+ * asked while one is up stack: the newest is on screen, and the one under it comes back once it is
+ * answered, so no share is left waiting behind a sheet that has gone.
  */
 export class SheetQuestions {
   readonly #show: (sheet: SheetView | null) => void;
-  readonly #waiting = new Map<number, (answer: SheetAnswer) => void>();
+  /** Oldest first; the last is the one on screen. */
+  readonly #open: {
+    readonly sheet: SheetView;
+    readonly resolve: (answer: SheetAnswer) => void;
+  }[] = [];
   #next = 1;
 
   /** `show` draws a sheet, or with null takes the one shown away. */
@@ -38,17 +44,28 @@ export class SheetQuestions {
 
   readonly ask = (sheet: Omit<SheetView, "id">): Promise<SheetAnswer> =>
     new Promise((resolve) => {
-      const id = this.#next++;
-      this.#waiting.set(id, (answer) => {
-        this.#show(null);
-        resolve(answer);
-      });
-      this.#show({ ...sheet, id });
+      const shown = { ...sheet, id: this.#next++ };
+      this.#open.push({ sheet: shown, resolve });
+      this.#show(shown);
     });
 
   answer(id: number, answer: SheetAnswer): void {
-    this.#waiting.get(id)?.(answer);
-    this.#waiting.delete(id);
+    const at = this.#open.findIndex(({ sheet }) => sheet.id === id);
+    if (at === -1) return;
+    const [answered] = this.#open.splice(at, 1);
+    this.#show(this.#open.at(-1)?.sheet ?? null);
+    answered?.resolve(answer);
+  }
+
+  /**
+   * The back gesture: it dismisses the sheet on screen, as it does the phone's system sheet, and the
+   * share ends as a dismissed one. False when no sheet is up, and the back action is the app's.
+   */
+  dismiss(): boolean {
+    const shown = this.#open.at(-1);
+    if (!shown) return false;
+    this.answer(shown.sheet.id, "cancel");
+    return true;
   }
 }
 

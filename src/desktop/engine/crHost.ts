@@ -39,6 +39,7 @@ export async function startCrHost(
   start: CheckedStart & {
     readonly folders: DataFolders;
     readonly hostResolverRules: string | undefined;
+    readonly devtools: boolean | undefined;
     readonly log: EventLog;
     readonly onShellEvent: (event: ShellEvent) => void;
     readonly colors: Readonly<Record<string, string>>;
@@ -64,12 +65,17 @@ export async function startCrHost(
     () => log.close(),
   ]);
   endWithBrowser(context, headless, closing);
-  const shell = new CrShell(start.colors, start.onShellEvent);
+  // A touch of the page is the view's to report to the core, beside its navigations.
+  const shell = new CrShell(start.colors, (event) => {
+    if (event.type === "touch") view?.userTouched();
+    else start.onShellEvent(event);
+  });
   await shell.attach(tab);
   const systemUi = new DesktopSystemUi(
     () => tab.cdp,
     log,
     () => void closing.close(0),
+    headless,
   );
   closing.onClose(() => systemUi.dispose());
 
@@ -81,7 +87,12 @@ export async function startCrHost(
     closing: () => closing.closing,
     fail: () => closing.close(1),
     adopt: (next) => (tab = next),
-    moveTo: (next) => Promise.all([shell.attach(next), view?.replaceTab(next)]),
+    moveTo: (next) =>
+      Promise.all([
+        shell.attach(next),
+        view?.replaceTab(next),
+        systemUi.moveTo(next.cdp),
+      ]),
   });
 
   return {

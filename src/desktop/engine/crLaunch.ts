@@ -11,7 +11,9 @@ import {
   type EngineEnd,
 } from "./crBrowserPath.ts";
 import { CrPipe } from "./crPipe.ts";
+import { driverFolder } from "../startup/engineLeftovers.ts";
 import { profileTakenAtLaunch } from "../startup/profileLock.ts";
+import { commandOnPath, runHelper } from "../device/system.ts";
 
 export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2 } as const;
 
@@ -61,9 +63,11 @@ const DRIVEN_ENGINE_FLAGS = [
   "--optimization-guide-performance-class=8",
   "--disable-stack-profiler",
   // Playwright's cut of the engine's features that phone home, upgrade the site's own http, or change
-  // what a driven page sees; and its screenshots of the page as drawn.
+  // what a driven page sees; and its screenshots of the page as drawn. The engine takes one list of
+  // each: a second --enable-features would replace the first.
   "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
-  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  // ...and the phone's scrollbars: drawn over the page while it scrolls, taking none of its 412 px.
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,OverlayScrollbar",
   // As the app ran under playwright: the engine's sandbox needs namespaces that many machines (and root) lack.
   "--no-sandbox",
 ] as const;
@@ -84,6 +88,8 @@ export interface LaunchOptions {
   readonly hostResolverRules?: string;
   /** Public keys (base64 SHA-256 of the SPKI) whose certificates the engine accepts whoever issued them. */
   readonly trustedKeys?: readonly string[];
+  /** Headed, the engine's developer tools stay within reach (its page menu's Inspect, F12). */
+  readonly devtools?: boolean;
 }
 
 /**
@@ -102,6 +108,22 @@ const APP_WINDOW_FLAGS = [
   `--app=data:text/html,<title>${texts.appTitle}</title>`,
   `--class=${texts.appTitle}`,
 ] as const;
+
+/**
+ * The engine's app mode: its page menu keeps only the editing and copying items, what a phone's
+ * selection bar stands for (no Inspect, page source, spelling or password items), and most of the
+ * browser's own keys (print, find, new windows, F12) do nothing; Ctrl+Shift+I and Ctrl+Shift+J still
+ * open the developer tools. Left off when the developer tools are asked for.
+ */
+const APP_MODE_FLAG = "--force-app-mode";
+
+/**
+ * The engine's own texts (its menus, bubbles and error pages) in the app's language. Chromium on Linux
+ * takes its language from the environment, LANGUAGE first; it reads --lang on Windows only. Its
+ * Vietnamese is a locale file of its own (Debian ships them as chromium-l10n); without it the engine
+ * speaks English.
+ */
+const ENGINE_LANGUAGE = "vi";
 
 /** How long the engine has to write its profile and quit once asked, before it is killed. */
 const QUIT_MS = 10_000;
@@ -127,7 +149,7 @@ export function engineArguments(options: LaunchOptions): string[] {
   args.push(
     ...(options.headless
       ? [...HEADLESS_FLAGS, "about:blank"]
-      : APP_WINDOW_FLAGS),
+      : [...(options.devtools ? [] : [APP_MODE_FLAG]), ...APP_WINDOW_FLAGS]),
   );
   return args;
 }
@@ -151,6 +173,7 @@ export async function launchPhoneWindow(
     env: {
       ...process.env,
       PATH: `${ENGINE_PATH}${delimiter}${process.env.PATH ?? ""}`,
+      LANGUAGE: ENGINE_LANGUAGE,
     },
   });
   let said = "";
@@ -188,7 +211,10 @@ export async function launchPhoneWindow(
     const browser = await playwright.chromium.connectOverCDP(pipe, {
       timeout: LAUNCH_TIMEOUT_MS,
       isLocal: true,
+      // A folder of the app's own, swept at the next start, instead of one in the temporary folder.
+      artifactsDir: await driverFolder(options.profile),
     });
+    pipe.serves(browser);
     const [context] = browser.contexts();
     if (!context) throw new Error("the engine has no default browser context");
     if (context.pages().length === 0)
@@ -206,24 +232,151 @@ export async function launchPhoneWindow(
   }
 }
 
+/** A window's place and size, or the frame around it, on the screen. */
+interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How far a window manager's frame (title bar, borders) reaches out of the window on each side. */
+export interface Frame {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+const NO_FRAME: Frame = { left: 0, right: 0, top: 0, bottom: 0 };
+
+/**
+ * Where a window goes so that it shows the phone's screen, or as much of its height as the work area
+ * has room for, with the window manager's frame inside the work area too: the place the window has
+ * where it fits there, else the nearest one that does. `room` is the work area, `size` the phone's
+ * screen with the engine's own frame around it.
+ */
+export function windowPlace(
+  room: Box,
+  size: { readonly width: number; readonly height: number },
+  now: Box,
+  frame: Frame,
+): Box {
+  const width = Math.min(size.width, room.width - frame.left - frame.right);
+  const height = Math.min(size.height, room.height - frame.top - frame.bottom);
+  const within = (at: number, first: number, last: number) =>
+    Math.max(first, Math.min(at, last));
+  return {
+    left: within(
+      now.left,
+      room.left + frame.left,
+      room.left + room.width - frame.right - width,
+    ),
+    top: within(
+      now.top,
+      room.top + frame.top,
+      room.top + room.height - frame.bottom - height,
+    ),
+    width,
+    height,
+  };
+}
+
+/**
+ * The frame a window manager on X draws around the app's window (_NET_FRAME_EXTENTS, which the
+ * engine keeps to itself: its window's bounds, `outerHeight` and `screenY` are the window inside the
+ * frame), read with x11-utils' xwininfo. The window is the one of the app's class at `window`, in X
+ * pixels. No frame where there is no X display, no xwininfo or no such window (a Wayland session,
+ * a window manager that draws none).
+ */
+async function frameOnX(window: Box): Promise<Frame> {
+  const xwininfo = process.env.DISPLAY
+    ? commandOnPath(["xwininfo"])
+    : undefined;
+  if (!xwininfo) return NO_FRAME;
+  const tree = await runHelper(xwininfo, ["-root", "-tree"]);
+  const place = `${window.width}x${window.height}`;
+  const at = `+${window.left}+${window.top}`;
+  // A line of the tree: id "name": ("instance" "class")  WxH+x+y  +absoluteX+absoluteY
+  const id = tree.stdout
+    .split("\n")
+    .map((line) =>
+      /^\s*(0x[0-9a-f]+) .*\("[^"]*" "([^"]*)"\)\s+(\d+x\d+)[+-]\S+\s+(\+-?\d+\+-?\d+)$/.exec(
+        line.trimEnd(),
+      ),
+    )
+    .find(
+      (match) =>
+        match?.[2] === texts.appTitle && match[3] === place && match[4] === at,
+    )?.[1];
+  if (!id) return NO_FRAME;
+  const hints = await runHelper(xwininfo, ["-id", id, "-wm"]);
+  const extents = /Frame extents: (\d+), (\d+), (\d+), (\d+)/.exec(
+    hints.stdout,
+  );
+  if (!extents) return NO_FRAME;
+  const [left, right, top, bottom] = extents.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  return { left, right, top, bottom };
+}
+
 /**
  * Makes a headed window show the phone's screen (PHONE's width and height inside its frame), or as much
- * of its height as the screen it opened on has room for.
+ * of its height as the screen's work area (the screen less the desktop's panels) has room for, the
+ * window manager's frame within it as well.
  */
 export async function fitWindow(page: Page, cdp: CDPSession): Promise<void> {
-  const room = await page.evaluate(() => ({
-    width: screen.availWidth,
-    height: screen.availHeight,
-    frameWidth: outerWidth - innerWidth,
-    frameHeight: outerHeight - innerHeight,
-  }));
-  const width = Math.min(PHONE.width + room.frameWidth, room.width);
-  const height = Math.min(PHONE.height + room.frameHeight, room.height);
-  const { windowId } = await cdp.send("Browser.getWindowForTarget");
-  await cdp.send("Browser.setWindowBounds", {
-    windowId,
-    bounds: { width, height },
-  });
+  const [room, { windowId, bounds }] = await Promise.all([
+    page.evaluate(() => ({
+      // Chromium's (and every engine's) own fields of the work area's corner.
+      left: (screen as Screen & { availLeft: number }).availLeft,
+      top: (screen as Screen & { availTop: number }).availTop,
+      width: screen.availWidth,
+      height: screen.availHeight,
+      frameWidth: outerWidth - innerWidth,
+      frameHeight: outerHeight - innerHeight,
+      pixels: devicePixelRatio,
+      language: Intl.DateTimeFormat().resolvedOptions().locale,
+    })),
+    cdp.send("Browser.getWindowForTarget"),
+  ]);
+  if (!room.language.startsWith(ENGINE_LANGUAGE))
+    process.stderr.write(
+      `vellumo: the browser's menus and error pages are in ${room.language}, not Vietnamese: it has no Vietnamese locale (on Debian: apt-get install chromium-l10n)\n`,
+    );
+  const now = {
+    left: bounds.left ?? room.left,
+    top: bounds.top ?? room.top,
+    width: bounds.width ?? PHONE.width,
+    height: bounds.height ?? PHONE.height,
+  };
+  const x = (value: number) => Math.round(value * room.pixels);
+  const frame = await frameOnX({
+    left: x(now.left),
+    top: x(now.top),
+    width: x(now.width),
+    height: x(now.height),
+  }).catch(() => NO_FRAME); // Without xwininfo's answer the window is fitted as if it had no frame.
+  const dip = (value: number) => Math.ceil(value / room.pixels);
+  const place = windowPlace(
+    room,
+    {
+      width: PHONE.width + room.frameWidth,
+      height: PHONE.height + room.frameHeight,
+    },
+    now,
+    {
+      left: dip(frame.left),
+      right: dip(frame.right),
+      top: dip(frame.top),
+      bottom: dip(frame.bottom),
+    },
+  );
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: place });
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession } from "playwright-core";
 import type { DataFolders } from "../appOptions.ts";
+import type { EventLog } from "../eventLog.ts";
 import { BulkReceiver } from "../lane/bulkReceiver.ts";
 import { actAsPhone, fitWindow, launchPhoneWindow } from "./crLaunch.ts";
 import { catchNewWindows, type OwnPages } from "./crNewWindows.ts";
@@ -99,7 +100,9 @@ export async function startEngine(options: {
   readonly trustedKeys: readonly string[];
   readonly folders: DataFolders;
   readonly hostResolverRules: string | undefined;
+  readonly devtools: boolean | undefined;
   readonly siteOrigin: string;
+  readonly log: EventLog;
   readonly demo: { close(): Promise<void> } | undefined;
   readonly newWindow: (url: string) => void;
 }): Promise<StartedEngine> {
@@ -109,10 +112,16 @@ export async function startEngine(options: {
       profile: options.folders.profile,
       headless: options.headless,
       hostResolverRules: options.hostResolverRules,
+      devtools: options.devtools,
       trustedKeys: options.trustedKeys,
     }),
-    // Large files are staged in the cache as they stream in, so that a save or share only links them.
-    BulkReceiver.start(undefined, options.folders.cache),
+    // Large files are staged in the cache as they stream in, so that a save or share only links them;
+    // only the site's own documents are given the lane.
+    BulkReceiver.start({
+      staging: options.folders.cache,
+      siteOrigin: options.siteOrigin,
+      log: options.log,
+    }),
   ]);
   if (launched.status === "rejected" || receiver.status === "rejected") {
     await Promise.all([

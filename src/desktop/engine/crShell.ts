@@ -27,6 +27,8 @@ export type ShellEvent =
   | { type: "retry" }
   | { type: "back" }
   | { type: "ready" }
+  /** The user's pointer went down on the page, not on the layers. */
+  | { type: "touch" }
   | { type: "share"; answer: SheetAnswer; id: number };
 
 /** One of the events our own script sends, exactly; anything else (undefined) is not ours to act on. */
@@ -39,7 +41,13 @@ function readShellEvent(payload: string): ShellEvent | undefined {
   }
   if (typeof parsed !== "object" || parsed === null) return undefined;
   const { type, answer, id } = parsed as Record<string, unknown>;
-  if (type === "retry" || type === "back" || type === "ready") return { type };
+  if (
+    type === "retry" ||
+    type === "back" ||
+    type === "ready" ||
+    type === "touch"
+  )
+    return { type };
   if (
     type === "share" &&
     (answer === "open" || answer === "cancel") &&

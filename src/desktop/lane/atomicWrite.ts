@@ -6,7 +6,13 @@ import { errorCode } from "../errors.ts";
 import { DecodedBase64 } from "./decodedBase64.ts";
 import { IncompleteWriteError, writeAllAt } from "./disk.ts";
 import { FileBytes } from "./fileBytes.ts";
-import { discard, settled, track } from "./leftovers.ts";
+import {
+  discard,
+  PART_SUFFIX,
+  settled,
+  TEMPORARY_PREFIX,
+  track,
+} from "./leftovers.ts";
 
 // A multiple of 4, so every slice decodes on its own: 192 KiB of bytes. Small slices written at their
 // own offsets, several at once, keep the disk busy while the next ones are decoded; a bounded number in
@@ -86,21 +92,31 @@ export async function writeTemporary(
   bytes: Base64Bytes,
 ): Promise<string> {
   // In the final file's own folder: a rename or link there never copies and never crosses a disk.
-  const temporary = join(folder, `.vellumo-${randomUUID()}.part`);
-  // Bytes staged while they streamed in are on the disk already: the file is linked, not written again;
-  // a file the engine downloaded is moved here.
-  const linked =
-    (bytes instanceof DecodedBase64 &&
-      bytes.staged !== undefined &&
-      (await bytes.staged.linkTo(temporary))) ||
-    (bytes instanceof FileBytes && (await bytes.moveTo(temporary)));
+  const temporary = join(
+    folder,
+    `${TEMPORARY_PREFIX}${randomUUID()}${PART_SUFFIX}`,
+  );
+  // Bytes staged while they streamed in are on the disk already: the file is linked (or copied by the
+  // kernel), not written again; a file the engine downloaded is moved here.
+  let linked = false;
+  try {
+    if (bytes instanceof DecodedBase64 && bytes.staged?.released === false) {
+      await bytes.staged.placeAt(temporary);
+      linked = true;
+    } else if (bytes instanceof FileBytes) {
+      linked = await bytes.moveTo(temporary);
+    }
+  } catch (error) {
+    await discard(temporary);
+    throw error;
+  }
   const file = await open(temporary, linked ? "r" : "wx");
   track(temporary);
   try {
     if (!linked) {
       const written = await writeInRuns(
         file,
-        bytes instanceof DecodedBase64
+        bytes instanceof DecodedBase64 && !bytes.staged
           ? bytes.pieces()
           : decodedSlices(bytes.base64),
         temporary,
@@ -132,6 +148,11 @@ export async function writeTemporary(
   return temporary;
 }
 
+/** Staged bytes are kept until a write has put them where they belong: a failed one may be made elsewhere. */
+async function placed(bytes: Base64Bytes): Promise<void> {
+  if (bytes instanceof DecodedBase64) await bytes.staged?.release();
+}
+
 /** Creates or replaces the file at `path` with the bytes: the whole file or, failing, nothing new. */
 export async function replaceWithBase64(
   path: string,
@@ -145,6 +166,7 @@ export async function replaceWithBase64(
     throw error;
   }
   settled(temporary);
+  await placed(bytes);
 }
 
 // Name claims run one at a time: where there are no hard links, a name is looked at and then taken.
@@ -164,7 +186,9 @@ export async function createWithBase64(
   // The chain only orders the claims; each one's failure reaches its own caller through `claim`.
   claims = claim.catch(() => undefined);
   try {
-    return await claim;
+    const path = await claim;
+    await placed(bytes);
+    return path;
   } finally {
     await discard(temporary);
   }

@@ -1,8 +1,21 @@
 import { randomUUID } from "node:crypto";
-import { link, open, stat, type FileHandle } from "node:fs/promises";
+import { constants } from "node:fs";
+import {
+  copyFile,
+  link,
+  open,
+  readFile,
+  stat,
+  type FileHandle,
+} from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { sameFileSystem, writeAllAt } from "./disk.ts";
-import { discard, track } from "./leftovers.ts";
+import {
+  discard,
+  STAGED_SUFFIX,
+  TEMPORARY_PREFIX,
+  track,
+} from "./leftovers.ts";
 
 /** Staged bytes in flight at most, before the body's socket is paused until the disk catches up. */
 const STAGED_IN_FLIGHT = 16 << 20;
@@ -12,9 +25,11 @@ const STAGED_SYNC = 8 << 20;
 const STAGED_BATCH = 1 << 20;
 
 /**
- * Bytes written to a hidden file as they arrive, so that a save after the last byte only links the file
- * where it belongs instead of writing and syncing it then. Any failure (a full disk) only means the bytes
- * are written from memory as before: `ready` says whether the file holds them all, synced.
+ * Bytes written to a hidden file as they arrive, and held nowhere else once written: a save after the
+ * last byte only links the file where it belongs (or has the kernel copy it onto another disk), and a
+ * body of hundreds of megabytes costs the host's memory no more than the writes in flight. A failure
+ * (a full disk) loses the bytes that did not reach it, so the body they came in is given up whole
+ * (`failed`) and sent again by the page; `finish` says whether the file holds them all, synced.
  */
 export class StagedFile {
   readonly path: string;
@@ -22,7 +37,8 @@ export class StagedFile {
   readonly #running = new Set<Promise<void>>();
   #inFlight = 0;
   #position = 0;
-  #failed = false;
+  /** Why the file cannot hold the bytes, once something failed. */
+  #failure: string | undefined;
   #released = false;
   #removal: Promise<void> | undefined;
   #ready: Promise<boolean> | undefined;
@@ -33,17 +49,28 @@ export class StagedFile {
   #syncing: Promise<void> | undefined;
 
   constructor(folder: string) {
-    this.path = join(folder, `.vellumo-${randomUUID()}.staged`);
+    this.path = join(
+      folder,
+      `${TEMPORARY_PREFIX}${randomUUID()}${STAGED_SUFFIX}`,
+    );
     track(this.path);
-    this.#file = open(this.path, "wx").catch(() => {
-      // Staging is only a shortcut: the bytes are still in memory, and the writer falls back to them.
-      this.#failed = true;
+    this.#file = open(this.path, "wx").catch((error: unknown) => {
+      this.#fail(error);
       return undefined;
     });
   }
 
+  #fail(error: unknown): void {
+    this.#failure ??= `${this.path}: ${error instanceof Error ? error.message : String(error)}`;
+  }
+
   get released(): boolean {
     return this.#released;
+  }
+
+  /** Why the file cannot hold the run (a write failed: a full disk); undefined while it can. */
+  get failure(): string | undefined {
+    return this.#failure;
   }
 
   /** Settles once the file is gone, when it was let go; undefined while it is kept. */
@@ -63,7 +90,8 @@ export class StagedFile {
   }
 
   write(bytes: Buffer): void {
-    if (this.#failed || this.#ready || bytes.length === 0) return;
+    if (this.#failure || this.#released || this.#ready || bytes.length === 0)
+      return;
     this.#batch.push(bytes);
     this.#batchBytes += bytes.length;
     this.#inFlight += bytes.length;
@@ -81,11 +109,11 @@ export class StagedFile {
     this.#position += size;
     const write = this.#file
       .then((file) =>
-        file && !this.#failed
+        file && !this.#failure && !this.#released
           ? writeAllAt(file, batch, position, this.path)
           : undefined,
       )
-      .catch(() => void (this.#failed = true))
+      .catch((error: unknown) => this.#fail(error))
       .finally(() => {
         this.#running.delete(write);
         this.#inFlight -= size;
@@ -98,7 +126,7 @@ export class StagedFile {
       const writes = [...this.#running];
       const sync: Promise<void> = Promise.all(writes)
         .then(() => this.#file)
-        .then((file) => (file && !this.#failed ? file.datasync() : undefined))
+        .then((file) => (file && !this.#failure ? file.datasync() : undefined))
         // A sync that fails here is tried again, and reported, by the one at the end.
         .catch(() => undefined)
         .finally(() => {
@@ -110,6 +138,24 @@ export class StagedFile {
     }
   }
 
+  /**
+   * Every byte written so far, read back from the file once the writes have landed (a run that turned
+   * out not to be strict Base64 is wanted as its text again); undefined when the file lost some.
+   */
+  async readBack(): Promise<Buffer | undefined> {
+    this.#flush();
+    await this.#file;
+    await Promise.all(this.#running);
+    if (this.#failure || this.#released) return undefined;
+    try {
+      const bytes = await readFile(this.path);
+      return bytes.length === this.#position ? bytes : undefined;
+    } catch (error) {
+      this.#fail(error);
+      return undefined;
+    }
+  }
+
   /** The last byte was written: syncs the file. Whether it holds all `byteLength` bytes, synced. */
   finish(byteLength: number): Promise<boolean> {
     if (!this.#ready) this.#flush();
@@ -118,11 +164,19 @@ export class StagedFile {
       await Promise.all(this.#running);
       if (!file) return false;
       try {
-        if (this.#failed || this.#position !== byteLength) return false;
+        if (this.#failure) return false;
+        if (this.#position !== byteLength)
+          throw new Error(
+            `${byteLength} bytes were to be staged, ${this.#position} were written`,
+          );
         await file.sync();
-        return (await file.stat()).size === byteLength;
-      } catch {
-        // A failed sync is a file not to be trusted: the writer writes from memory instead.
+        const { size } = await file.stat();
+        if (size !== byteLength)
+          throw new Error(`${size} bytes on the disk after ${byteLength}`);
+        return true;
+      } catch (error) {
+        // A failed sync is a file not to be trusted: its body is sent again instead.
+        this.#fail(error);
         return false;
       } finally {
         await file.close().catch(() => undefined);
@@ -135,38 +189,41 @@ export class StagedFile {
   }
 
   /**
-   * Gives the synced file the name `temporary` in its folder; false when it cannot (another file
-   * system, a failed staging, already used), and the bytes are to be written from memory.
+   * Gives the synced file the name `temporary` too: a hard link in its folder, or a copy the kernel
+   * makes (another file system, or one without hard links), synced. The staged file stays, so a write
+   * that fails after this (a full gallery disk) can still be made elsewhere; `release` lets it go.
    */
-  async linkTo(temporary: string): Promise<boolean> {
-    if (
-      this.#released ||
-      !this.#ready ||
-      !(await this.#ready) ||
-      this.#released
-    )
-      return false;
-    try {
-      const [staged, folder] = await Promise.all([
-        stat(this.path),
-        stat(dirname(temporary)),
-      ]);
-      if (!sameFileSystem(staged.dev, folder.dev)) return false;
-      await link(this.path, temporary);
-      track(temporary);
-      return true;
-    } catch {
-      // No hard links, another device after all, the file gone: the bytes in memory are written instead.
-      return false;
-    } finally {
-      await this.release();
+  async placeAt(temporary: string): Promise<"linked" | "copied"> {
+    if (this.#released || !this.#ready || !(await this.#ready))
+      throw new Error(
+        `${this.path}: the staged bytes are not there to be written to ${temporary} (never complete, or let go already)`,
+      );
+    const [staged, folder] = await Promise.all([
+      stat(this.path),
+      stat(dirname(temporary)),
+    ]);
+    track(temporary);
+    if (sameFileSystem(staged.dev, folder.dev)) {
+      try {
+        await link(this.path, temporary);
+        return "linked";
+      } catch {
+        // No hard links on this file system (FAT, some network shares): the kernel copies the file instead.
+      }
     }
+    await copyFile(this.path, temporary, constants.COPYFILE_EXCL);
+    const copy = await open(temporary, "r");
+    try {
+      await copy.sync();
+    } finally {
+      await copy.close();
+    }
+    return "copied";
   }
 
-  /** Removes the file: its message was dropped, refused, consumed, or the app closes. */
+  /** Removes the file: its message was dropped, refused, written where it belongs, or the app closes. */
   release(): Promise<void> {
     this.#released = true;
-    this.#failed = true;
     this.#removal ??= (async () => {
       await Promise.all(this.#running);
       // Closed already when it was synced; a second close has nothing to report.

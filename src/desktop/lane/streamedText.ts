@@ -1,6 +1,6 @@
 import type { ChannelText } from "../../platform/browser.ts";
 import { LARGE_MESSAGE, QUOTES_SEARCHED } from "../../shared/limits.ts";
-import { DecodedBase64 } from "./decodedBase64.ts";
+import { DecodedBase64, HEAD_CHARS } from "./decodedBase64.ts";
 import { StagedFile } from "./stagedFile.ts";
 
 /** From this length on, a quoted run of a body is checked and decoded as it streams in. */
@@ -8,6 +8,9 @@ export const LARGE_RUN = LARGE_MESSAGE;
 const QUOTE = 0x22;
 const QUOTE_BYTES = Buffer.from('"');
 const LAST_QUANTUM = /^[A-Za-z0-9+/]{2}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/;
+
+/** The bytes of the run's first HEAD_CHARS characters. */
+const HEAD_BYTES = (HEAD_CHARS / 4) * 3;
 
 const HYPHEN = 0x2d;
 const UNDERSCORE = 0x5f;
@@ -30,10 +33,15 @@ function decodedQuanta(bytes: Buffer): Buffer | undefined {
 /**
  * A body read as bytes. Its first quoted run of LARGE_RUN bytes or more (quotes paired in order, as the
  * core pairs them) is checked as strict Base64 and decoded as it arrives, so that neither the run's
- * text nor the socket's buffers are held once it is through; the text around it is kept. Whether the run
- * is the message's "b64" is the core's to judge. Anything irregular (a run that is not strict Base64, no
- * closing quote, no such run among the first ones) gives the body's text exactly as it came: the bytes
- * of a run decoded so far encode back to exactly what they were.
+ * text nor the socket's buffers are held once it is through; the text around it is kept. With a staging
+ * folder the run's bytes go to a staged file as they come and are not kept in memory beside it. Whether
+ * the run is the message's "b64" is the core's to judge. Anything irregular (a run that is not strict
+ * Base64, no closing quote, no such run among the first ones) gives the body's text exactly as it came:
+ * the bytes of a run decoded so far (read back from their file, when staged) encode back to exactly
+ * what they were.
+ *
+ * With staging, `settled()` is awaited before `end()`: the file's writes land (and a run given up is read
+ * back) only then. Without, `end()` may be called at once.
  */
 export class StreamedText {
   readonly #large: number;
@@ -44,28 +52,44 @@ export class StreamedText {
   #run: Buffer[] = [];
   #runBytes = 0;
   #runs = 0;
-  /** The large run's whole quanta, decoded, and what of it is not decoded yet. */
+  /** The large run's whole quanta, decoded (in memory only when nothing stages them), and what of it is not decoded yet. */
   #body: Buffer[] = [];
+  #bodyBytes = 0;
+  /** The first of those bytes, kept also when they are staged: the log shows the text's start. */
+  #head: Buffer[] = [];
+  #headBytes = 0;
   #carry: Buffer = Buffer.alloc(0);
   #last = "";
   #after: Buffer[] = [];
   #size = 0;
   readonly #staging: string | undefined;
   #staged: StagedFile | undefined;
+  /** Whether the staged file holds the whole run, synced; begun at the closing quote. */
+  #finished: Promise<boolean> | undefined;
+  /** The staged bytes read back into the text, when the run was given up; false when they could not be. */
+  #rewound: Promise<boolean> | undefined;
+  #rewinding = false;
+  #settled = false;
 
-  /** `staging`: a folder where the large run's bytes are also written as they come, for a writer to link. */
+  /** `staging`: a folder where the large run's bytes are written as they come, and kept only there, for a writer to link. */
   constructor(large = LARGE_RUN, staging?: string) {
     this.#large = large;
     this.#staging = staging;
   }
 
-  /** Whether the reading should wait for `drained()`: the staging file is behind. */
+  /** Whether the reading should wait for `drained()`: the staging file is behind, or being read back. */
   get backlogged(): boolean {
-    return this.#staged?.backlogged ?? false;
+    return this.#rewinding || (this.#staged?.backlogged ?? false);
   }
 
-  drained(): Promise<void> {
-    return this.#staged?.drained() ?? Promise.resolve();
+  async drained(): Promise<void> {
+    if (this.#rewinding) await this.#rewound;
+    await this.#staged?.drained();
+  }
+
+  /** Why the body cannot be read whole: its staged file lost bytes (a full disk). Undefined while it can. */
+  get failure(): string | undefined {
+    return this.#staged?.failure;
   }
 
   /** The bytes received. */
@@ -164,35 +188,65 @@ export class StreamedText {
         .map(decodedQuanta);
       // Nothing is taken unless all of it is strict: a refusal keeps the carry and the part as they came.
       if (decoded.some((bytes) => bytes === undefined)) return false;
-      this.#body.push(...(decoded as Buffer[]));
-      for (const bytes of decoded as Buffer[]) this.#staged?.write(bytes);
+      for (const bytes of decoded as Buffer[]) this.#take(bytes);
       this.#carry = part.subarray(whole - carry.length);
     }
     if (closing) {
       this.#last = this.#carry.toString("latin1");
       const last = Buffer.from(this.#last, "base64");
       this.#staged?.write(last);
-      void this.#staged?.finish(
-        this.#body.reduce((sum, piece) => sum + piece.length, 0) + last.length,
-      );
+      this.#finished = this.#staged?.finish(this.#bodyBytes + last.length);
     }
     return true;
   }
 
-  /** Gives up the run at `part`, which `#decode` did not take: the body is kept whole from here on. */
+  /** Decoded bytes of the run: to the staged file, or kept; their start is kept either way. */
+  #take(bytes: Buffer): void {
+    this.#bodyBytes += bytes.length;
+    if (this.#headBytes < HEAD_BYTES) {
+      const head = bytes.subarray(0, HEAD_BYTES - this.#headBytes);
+      this.#head.push(Buffer.from(head));
+      this.#headBytes += head.length;
+    }
+    if (this.#staged) this.#staged.write(bytes);
+    else this.#body.push(bytes);
+  }
+
+  /**
+   * Gives up the run at `part`, which `#decode` did not take: the body is kept whole from here on. Staged
+   * bytes are read back into their place in the text, while the reading waits (`backlogged`).
+   */
   #keepWhole(part: Buffer): void {
     this.#kept.push(
       QUOTE_BYTES,
       ...this.#body.map((bytes) =>
         Buffer.from(bytes.toString("base64"), "latin1"),
       ),
-      this.#carry,
-      part,
     );
+    const staged = this.#staged;
+    // Nothing of the run reached the file yet when it is given up at its first bytes.
+    if (staged && this.#bodyBytes === 0)
+      this.#rewound = staged.release().then(() => true);
+    else if (staged) {
+      const slot = this.#kept.push(Buffer.alloc(0)) - 1;
+      this.#rewinding = true;
+      this.#rewound = staged
+        .readBack()
+        .then((bytes) => {
+          if (bytes === undefined || bytes.length !== this.#bodyBytes)
+            return false;
+          this.#kept[slot] = Buffer.from(bytes.toString("base64"), "latin1");
+          return true;
+        })
+        .finally(() => {
+          this.#rewinding = false;
+          return staged.release();
+        });
+    }
+    this.#kept.push(this.#carry, part);
     this.#body = [];
     this.#carry = Buffer.alloc(0);
     this.#state = "whole";
-    void this.#staged?.release();
   }
 
   /** The staging file of the large run, if one was begun. */
@@ -200,15 +254,40 @@ export class StreamedText {
     return this.#staged;
   }
 
+  /**
+   * After the body's last byte: whether it can be read whole (`end()`), its staged run complete and
+   * synced, or read back into the text when it was given up. False when the staged file lost bytes (a
+   * full disk, a failed sync): the body is then to be sent again, its file is gone.
+   */
+  async settled(): Promise<boolean> {
+    // An unclosed run is given up here, where reading it back can be waited for.
+    if (this.#state === "large" && this.#staged)
+      this.#keepWhole(Buffer.alloc(0));
+    const whole =
+      (await (this.#rewound ?? true)) && (await (this.#finished ?? true));
+    this.#settled = whole;
+    return whole;
+  }
+
   /** The body's text, with the large run held apart when one came through whole. */
   end(): ChannelText {
+    if (this.#staged && !this.#settled)
+      throw new Error(
+        "StreamedText.end: the body's staged run has not settled; await settled() first",
+      );
     if (this.#state === "after")
       return {
         before: Buffer.concat(this.#kept).toString("utf8"),
         run: new DecodedBase64(
-          this.#body,
+          this.#staged
+            ? {
+                staged: this.#staged,
+                byteLength:
+                  this.#bodyBytes + Buffer.from(this.#last, "base64").length,
+                head: Buffer.concat(this.#head),
+              }
+            : { pieces: this.#body },
           this.#last,
-          this.#staged?.released ? undefined : this.#staged,
         ),
         after: Buffer.concat(this.#after).toString("utf8"),
       };

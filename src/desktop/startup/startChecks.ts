@@ -11,6 +11,7 @@ import {
   type StaticSite,
 } from "./demoServer.ts";
 import { DevCertError, trustedKeyOf } from "./devCert.ts";
+import { sweepEarlierRun } from "./engineLeftovers.ts";
 import { prepareDataFolders } from "./folderCheck.ts";
 import { refuseProfileInUse } from "./profileLock.ts";
 
@@ -56,6 +57,8 @@ export async function checkStart(
   await prepareDataFolders(options.folders);
   // Before the demo takes its port: a second run on the same folder is told what really stops it.
   await refuseProfileInUse(options.folders.profile);
+  // No browser holds the profile now, so what is left of an earlier run is no running one's.
+  await sweepEarlierRun(options.folders);
 
   const trustedKeys =
     requested && options.devCert !== undefined

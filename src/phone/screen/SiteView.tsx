@@ -48,6 +48,8 @@ export function SiteView({ view }: { readonly view: RnView }) {
       onShouldStartLoadWithRequest={(request) =>
         view.onShouldStartLoadWithRequest(request)
       }
+      // Watched, never claimed: no responder is asked for, so the WebView still takes the touch whole.
+      onTouchStart={() => view.onUserTouch()}
       onLoadStart={(event) => view.onLoadStart(event.nativeEvent)}
       onLoadProgress={(event) => view.onLoadProgress(event.nativeEvent)}
       onError={(event) => {

@@ -91,6 +91,8 @@ export interface RnNavigationRequest {
   readonly isTopFrame?: boolean;
   /** The user started it (request.hasGesture()). */
   readonly hasGesture?: boolean;
+  /** A server redirect of a navigation under way (request.isRedirect()). */
+  readonly isRedirect?: boolean;
   /** True when the request is a download (the WebView's download listener), never a navigation. */
   readonly download?: boolean;
 }
@@ -138,6 +140,11 @@ export class RnView implements BrowserView {
   #committed: string | undefined;
   /** The WebView's renderer has gone: the element is dead until a new one is mounted. */
   #rendererGone = false;
+  /**
+   * One of the view's own loads is under way and has not committed: the server redirects the WebView
+   * asks about meanwhile are that load's, the app's doing rather than the page's.
+   */
+  #ownLoad = false;
   #handle: WebViewHandle | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #nextEval: number;
@@ -262,6 +269,7 @@ export class RnView implements BrowserView {
     headers: Readonly<Record<string, string>>,
   ): Promise<void> {
     return this.#enqueue(() => {
+      this.#ownLoad = true;
       // The library loads nothing for the address the WebView already shows (it compares it with
       // getUrl()); loading it again is what a reload does.
       if (
@@ -291,7 +299,12 @@ export class RnView implements BrowserView {
   /** After the renderer has gone, a new WebView is mounted in place of the dead one, on the page it showed. */
   reload(): Promise<void> {
     return this.#enqueue(() => {
-      if (!this.#rendererGone) return this.#requireHandle("reload").reload();
+      if (!this.#rendererGone) {
+        const handle = this.#requireHandle("reload");
+        this.#ownLoad = true;
+        return handle.reload();
+      }
+      this.#ownLoad = true;
       this.#rendererGone = false;
       this.#committed = undefined;
       const uri = this.#location ?? this.#props.source?.uri;
@@ -432,7 +445,20 @@ export class RnView implements BrowserView {
           request.hasGesture === true,
         ) === "allow"
       );
-    return (callbacks?.onNavigationRequest(request.url) ?? "block") === "allow";
+    // A navigation that is no redirect is a new one: whatever own load was under way is over.
+    if (request.isRedirect !== true) this.#ownLoad = false;
+    const userGesture =
+      request.hasGesture === true ||
+      (request.isRedirect === true && this.#ownLoad);
+    return (
+      (callbacks?.onNavigationRequest(request.url, userGesture) ?? "block") ===
+      "allow"
+    );
+  }
+
+  /** A finger went down on the WebView: the core hears of it, and the page gets the touch as before. */
+  onUserTouch(): void {
+    this.#callbacks?.onUserTouch();
   }
 
   /** The library's onOpenWindow: the core loads the address in this view or hands it out. */
@@ -516,6 +542,7 @@ export class RnView implements BrowserView {
 
   onLoadStart(event: RnLoadEvent): void {
     this.#committed = event.url;
+    this.#ownLoad = false;
     // After a main-frame failure the WebView commits its own error page for the failed address, which
     // the library reports as one more load start, not loading. No page of the site started: the
     // app's failure panel stays up until one does.
@@ -533,6 +560,7 @@ export class RnView implements BrowserView {
   /** The library's onError: a failure of the main frame's document. */
   onError(event: RnErrorEvent): void {
     this.#failedUrl = event.url;
+    this.#ownLoad = false;
     this.#callbacks?.onResourceError({ isForMainFrame: true });
   }
 

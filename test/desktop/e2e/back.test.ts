@@ -1,17 +1,23 @@
 // The back action through the real engine: the page's hook asked first, then press twice to leave,
-// and the desktop's own back gestures reaching the app instead of the browser's history.
+// the desktop's own back gestures reaching the app instead of the browser's history, and a share
+// sheet on screen taking the back gesture first.
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
+import type { CDPSession } from "playwright-core";
 import { after, before, describe, it } from "node:test";
+import { startXvfb, type XServer } from "../../../scripts/xvfb.ts";
+import { commandOnPath } from "../../../src/desktop/device/system.ts";
 import {
   isEvent,
   loaded,
+  post,
   runApp,
   serveSite,
   settle,
   type RunningApp,
   type TestSite,
 } from "../harness.ts";
+import { untilSheet } from "../layerDom.ts";
 
 const BACK_SCRIPT = "window.__vlmBack ? __vlmBack() : false";
 const PRESS_AGAIN = "Bấm Quay lại lần nữa để thoát (sổ đã tự lưu)";
@@ -271,3 +277,130 @@ describe("the back action while a page is slow to come", () => {
     );
   });
 });
+
+describe(
+  "the back action while the share sheet is up",
+  {
+    // The sheet is the headed app's: headless, the share's outcome is set beforehand.
+    skip: commandOnPath(["Xvfb"])
+      ? false
+      : "needs Xvfb (Debian: xvfb; npm run setup installs it)",
+  },
+  () => {
+    let server: XServer | undefined;
+    let site: TestSite;
+    let running: RunningApp;
+    let cdp: CDPSession;
+    const display = process.env.DISPLAY;
+
+    before(async () => {
+      server = await startXvfb({ width: 800, height: 1000 });
+      assert.ok(server, "Xvfb did not start");
+      process.env.DISPLAY = server.display;
+      site = await serveSite({
+        "vellumo.test /": `<!doctype html>${VIEWPORT}<script>window.__vlmBack = () => window.answer;</script><p>sổ</p>`,
+      });
+      running = await runApp(site.url("vellumo.test"), { headless: false });
+      await loaded(running);
+      cdp = await running.app.context.newCDPSession(running.page);
+    });
+
+    after(async () => {
+      await cleanUp(running, site);
+      server?.stop();
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+    });
+
+    /** Posts a share titled `title` and resolves once its sheet is the one on screen. */
+    async function share(title: string): Promise<void> {
+      await post(
+        running.page,
+        JSON.stringify({
+          k: "share",
+          name: "ghi-chu.txt",
+          mime: "text/plain",
+          b64: Buffer.from("chào").toString("base64"),
+          title,
+        }),
+      );
+      await untilSheet(cdp, title);
+    }
+    /** How each share logged since `since` ended, by its title. */
+    const shares = (since: number) =>
+      running.events
+        .slice(since)
+        .filter(isEvent("share"))
+        .map((e) => [e.text, e.outcome]);
+    const answerWith = (answer: boolean) =>
+      running.page.evaluate(
+        (value) => ((window as HookWindow).answer = value),
+        answer,
+      );
+
+    it("dismisses the sheet, and the next back is the app's: the notice, and the app stays", async () => {
+      await answerWith(false);
+      const since = running.events.length;
+      await share("Ghi chú một");
+      running.app.back();
+      await running.waitFor(isEvent("share"), "the share's end", { since });
+      assert.deepEqual(shares(since), [["Ghi chú một", "dismissed"]]);
+      await untilSheet(cdp, null);
+      assert.deepEqual(
+        running.events
+          .slice(since)
+          .filter((e) => ["eval", "notice", "close"].includes(e.event)),
+        [],
+        "the page was not asked, and nothing was told",
+      );
+
+      running.app.back();
+      const notice = await running.waitFor(isEvent("notice"), "the notice", {
+        since,
+      });
+      assert.equal(notice.text, PRESS_AGAIN);
+      await settle(running.page);
+      assert.deepEqual(
+        running.events.slice(since).filter(isEvent("close")),
+        [],
+      );
+    });
+
+    it("takes the window's own Alt+Left to the sheet first too", async () => {
+      await answerWith(true);
+      const since = running.events.length;
+      await share("Ghi chú hai");
+      await running.page.keyboard.press("Alt+ArrowLeft");
+      await running.waitFor(isEvent("share"), "the share's end", { since });
+      assert.deepEqual(shares(since), [["Ghi chú hai", "dismissed"]]);
+      assert.deepEqual(running.events.slice(since).filter(isEvent("eval")), []);
+      await running.page.keyboard.press("Alt+ArrowLeft");
+      const asked = await running.waitFor(isEvent("eval"), "the back script", {
+        since,
+      });
+      assert.equal(asked.result, "true");
+    });
+
+    it("dismisses stacked sheets one at a time, the newest first, and shows the one under it again", async () => {
+      await answerWith(true);
+      const since = running.events.length;
+      await share("Ghi chú ba");
+      await share("Ghi chú bốn");
+      running.app.back();
+      await untilSheet(cdp, "Ghi chú ba");
+      assert.deepEqual(shares(since), [["Ghi chú bốn", "dismissed"]]);
+      running.app.back();
+      await untilSheet(cdp, null);
+      await running.waitFor(
+        (e) => e.event === "share" && e.text === "Ghi chú ba",
+        "the first share's end",
+        { since },
+      );
+      assert.deepEqual(shares(since), [
+        ["Ghi chú bốn", "dismissed"],
+        ["Ghi chú ba", "dismissed"],
+      ]);
+      assert.deepEqual(running.events.slice(since).filter(isEvent("eval")), []);
+    });
+  },
+);

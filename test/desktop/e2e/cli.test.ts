@@ -1,13 +1,25 @@
 // The command a developer runs: what it prints where, how it starts when its folder or port is taken,
 // and its help. Each case spawns the real command, headless unless it says otherwise.
 import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readlink, rm, symlink } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+} from "node:fs/promises";
+import { createServer as createHttpsServer } from "node:https";
 import { createServer, type Server } from "node:net";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { startXvfb } from "../../../scripts/xvfb.ts";
+import { commandOnPath } from "../../../src/desktop/device/system.ts";
 import { HOST_RULES, serveSite, type TestSite } from "../harness.ts";
 import { startCli, type Stream } from "../../support/cli.ts";
 import { PNG_SIGNATURE } from "../../support/bytes.ts";
@@ -61,7 +73,10 @@ interface Output {
   /** Where the readable lines go, and whether standard output carries JSON lines instead. */
   readonly human: Stream;
   readonly json: boolean;
-  readonly headed?: boolean;
+  /** Run with a display (an Xvfb of the test's own). */
+  readonly display?: boolean;
+  /** Whether the app says it runs headless for want of a display: only when it chose that itself. */
+  readonly saysNoDisplay: boolean;
 }
 
 const OUTPUTS: Output[] = [
@@ -76,12 +91,14 @@ const OUTPUTS: Output[] = [
     ],
     human: "stderr",
     json: true,
+    saysNoDisplay: false,
   },
   {
-    what: "without --events, the screenshot by default",
-    args: () => ["--headless"],
+    what: "without --events or a display, the screenshot by default",
+    args: () => [],
     human: "stdout",
     json: false,
+    saysNoDisplay: true,
   },
   {
     what: "with a window and --events -",
@@ -93,9 +110,27 @@ const OUTPUTS: Output[] = [
     ],
     human: "stderr",
     json: true,
-    headed: true,
+    display: true,
+    saysNoDisplay: false,
+  },
+  {
+    what: "with --headless and a display",
+    args: (folder) => ["--headless", "--screenshot", join(folder, "shot.png")],
+    human: "stdout",
+    json: false,
+    display: true,
+    saysNoDisplay: false,
   },
 ];
+
+/** The environment without a display, whatever the machine has. */
+const NO_DISPLAY = Object.fromEntries(
+  Object.entries(process.env).filter(
+    ([name]) => name !== "DISPLAY" && name !== "WAYLAND_DISPLAY",
+  ),
+);
+
+const CLOSE_LINE = /^\[ *\d+ ms\] close$/;
 
 describe("the command line", { concurrency: true }, () => {
   let site: TestSite;
@@ -111,15 +146,13 @@ describe("the command line", { concurrency: true }, () => {
     await rm(parent, { recursive: true, force: true });
   });
 
-  for (const { what, args, human, json, headed } of OUTPUTS) {
-    it(`${what}: ${json ? "JSON lines only on stdout, " : ""}the readable lines on ${human}, the screenshot named once it is written`, async (t) => {
+  for (const { what, args, human, json, display, saysNoDisplay } of OUTPUTS) {
+    it(`${what}: ${json ? "JSON lines only on stdout, " : ""}the readable lines on ${human}, ${saysNoDisplay ? "" : "no word of a display, "}the screenshot named once it is written, a close line last`, async (t) => {
       const folder = await mkdtemp(join(parent, "out-"));
-      const xvfb = headed ? await startXvfb() : undefined;
-      if (headed && !xvfb) return t.skip("a window needs Xvfb");
+      const xvfb = display ? await startXvfb() : undefined;
+      if (display && !xvfb) return t.skip("a display needs Xvfb");
       t.after(() => xvfb?.stop());
-      const env = xvfb
-        ? { ...process.env, DISPLAY: xvfb.display }
-        : process.env;
+      const env = xvfb ? { ...NO_DISPLAY, DISPLAY: xvfb.display } : NO_DISPLAY;
       const cli = startCli(
         [
           ...args(folder),
@@ -165,6 +198,15 @@ describe("the command line", { concurrency: true }, () => {
           ),
         ),
       );
+      assert.equal(
+        humanLines.some((line) => line.startsWith("No display")),
+        saysNoDisplay,
+        humanLines.join("\n"),
+      );
+      const eventLines = humanLines.filter((line) =>
+        /^\[ *\d+ ms\] /.test(line),
+      );
+      assert.match(eventLines.at(-1) ?? "", CLOSE_LINE);
       if (json) {
         assert.ok(cli.lines.stdout.length > 0, "the events are on stdout");
         const events = cli.lines.stdout.map(
@@ -173,6 +215,7 @@ describe("the command line", { concurrency: true }, () => {
         assert.ok(
           events.some((e) => e.event === "progress" && e.value === 100),
         );
+        assert.equal(events.at(-1)?.event, "close", "the log ends with it");
       } else {
         assert.deepEqual(cli.lines.stderr, [], "nothing on stderr");
       }
@@ -303,6 +346,137 @@ describe("the command line", { concurrency: true }, () => {
     );
   });
 });
+
+describe("a certificate the engine refuses, on a development site", () => {
+  let folder: string;
+  let server: ReturnType<typeof createHttpsServer>;
+  let port: number;
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "vellumo-cli-cert-"));
+    const [key, certificate] = ["key.pem", "cert.pem"].map((name) =>
+      join(folder, name),
+    ) as [string, string];
+    // Self-signed, as a development server's own certificate is before it is named.
+    const made = spawnSync("openssl", [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "2",
+      "-subj",
+      "/CN=vellumo.test",
+      "-addext",
+      "subjectAltName=DNS:vellumo.test",
+      "-keyout",
+      key,
+      "-out",
+      certificate,
+    ]);
+    assert.equal(made.status, 0, made.stderr.toString());
+    server = createHttpsServer(
+      { key: await readFile(key), cert: await readFile(certificate) },
+      (_request, response) => response.end("<!doctype html><p>sổ</p>"),
+    );
+    await new Promise<void>((resolve) =>
+      server.listen(0, "127.0.0.1", resolve),
+    );
+    const address = server.address();
+    port = typeof address === "object" && address ? address.port : 0;
+  });
+  after(async () => {
+    server.closeAllConnections();
+    server.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("names --dev-cert in the failed load's line", async () => {
+    const cli = startCli(
+      [
+        "--headless",
+        "--url",
+        `https://vellumo.test:${port}/`,
+        "--data-dir",
+        join(folder, "data"),
+        "--host-resolver-rules",
+        HOST_RULES,
+      ],
+      { guardMs: GUARD_MS },
+    );
+    const line = await cli.line("stdout", /\] failed value=true /);
+    cli.send("quit");
+    assert.deepEqual(await cli.ended, { status: 0, signal: null });
+    assert.match(
+      line,
+      /reason="net::ERR_CERT_AUTHORITY_INVALID" \(the engine does not trust the server's certificate: for a development server, name it with --dev-cert FILE\)$/,
+    );
+  });
+});
+
+const REPO = fileURLToPath(new URL("../../..", import.meta.url));
+const jq = commandOnPath(["jq"]);
+
+describe(
+  "the pipe of the docs: npm start -- --events - | jq",
+  { skip: jq ? false : "needs jq (Debian: jq)" },
+  () => {
+    it("jq reads every event, npm's banner and the readable lines going to stderr", async () => {
+      const folder = await mkdtemp(join(tmpdir(), "vellumo-cli-jq-"));
+      try {
+        // As written, but for a data folder and a demo port of the test's own.
+        const pipeline = spawn(
+          "sh",
+          [
+            "-c",
+            'npm start -- --events - --data-dir "$1" --demo-port 0 | jq',
+            "sh",
+            join(folder, "data"),
+          ],
+          { cwd: REPO, env: NO_DISPLAY, stdio: ["pipe", "pipe", "pipe"] },
+        );
+        const guard = setTimeout(() => pipeline.kill("SIGKILL"), GUARD_MS);
+        let printed = "";
+        pipeline.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+          printed += chunk;
+        });
+        const stderr: string[] = [];
+        const loaded = new Promise<void>((resolve) =>
+          createInterface({ input: pipeline.stderr }).on("line", (line) => {
+            stderr.push(line);
+            if (PROGRESS_DONE.test(line)) resolve();
+          }),
+        );
+        const ended = new Promise<number | null>((resolve) =>
+          pipeline.on("close", (status) => resolve(status)),
+        );
+        await Promise.race([loaded, ended]);
+        pipeline.stdin.end("quit\n");
+        const status = await ended;
+        clearTimeout(guard);
+        assert.equal(status, 0, `jq's status\n${stderr.join("\n")}`);
+        // jq prints each event as an object of its own lines, closed by a "}" at the line's start.
+        const events = printed
+          .split(/^}$/m)
+          .slice(0, -1)
+          .map((text) => JSON.parse(`${text}}`) as { event: string });
+        assert.equal(
+          events.find((e) => e.event === "progress")?.event,
+          "progress",
+        );
+        assert.equal(events.at(-1)?.event, "close");
+        assert.ok(
+          stderr.includes("> vellumo@0.1.0 start"),
+          `npm's banner on stderr:\n${stderr.join("\n")}`,
+        );
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+  },
+);
 
 describe("the help", { concurrency: true }, () => {
   const home = join(tmpdir(), "vellumo-help-home");

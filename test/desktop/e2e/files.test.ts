@@ -1,23 +1,31 @@
-// Files through the real engine: a canvas PNG into the album, shares into the cache, and the page's
-// file input answered by the host's picker.
+// Files through the real engine: a canvas PNG into the album, shares into the cache, the page's
+// file input answered by the host's picker, and headed, the desktop's own programs failing or missing.
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, isAbsolute, join, relative, sep } from "node:path";
 import { after, before, describe, it } from "node:test";
+import type { CDPSession } from "playwright-core";
+import { startXvfb, type XServer } from "../../../scripts/xvfb.ts";
 import type { DesktopOptions } from "../../../src/desktop/appOptions.ts";
+import { commandOnPath } from "../../../src/desktop/device/system.ts";
+import { findBrowser } from "../../../src/desktop/engine/crBrowserPath.ts";
 import {
+  clickLinkTo,
   isEvent,
   loaded,
   post,
   runApp,
   serveSite,
+  settle,
   type EventRecord,
   type RunningApp,
   type TestSite,
 } from "../harness.ts";
+import { layerBox, untilSheet } from "../layerDom.ts";
 import { filesUnder } from "../../support/files.ts";
 import { PNG_SIGNATURE } from "../../support/bytes.ts";
+import { writeStubs } from "../../support/stubCommands.ts";
 
 const SAVED = "✅ Đã lưu ảnh vào Thư viện ảnh";
 const SHARE_FAILED = "Chưa chia sẻ được file, thử lại nhé";
@@ -114,6 +122,35 @@ async function stop(running: RunningApp | undefined): Promise<void> {
 }
 
 /** Every file under `folder`, as paths relative to it. */
+/** Arms a listener on the page's file input for `kind`, then taps the input as the page's user does. */
+async function tapInput(
+  running: RunningApp,
+  kind: "change" | "cancel",
+): Promise<{ files: number; name?: string; text?: string }> {
+  const outcome = running.page.evaluate((kind) => {
+    const input = document.getElementById("pick") as HTMLInputElement;
+    return new Promise<{ files: number; name?: string; text?: string }>(
+      (resolve) => {
+        input.addEventListener(
+          kind,
+          async () => {
+            const file = input.files?.[0];
+            resolve({
+              files: input.files?.length ?? 0,
+              ...(file ? { name: file.name, text: await file.text() } : {}),
+            });
+          },
+          { once: true },
+        );
+      },
+    );
+  }, kind);
+  const box = await running.page.locator("#pick").boundingBox();
+  assert.ok(box);
+  await running.app.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return outcome;
+}
+
 describe("files", () => {
   let site: TestSite;
 
@@ -231,43 +268,13 @@ describe("files", () => {
 
       after(() => rm(folder, { recursive: true, force: true }));
 
-      /** Arms a listener on the input for `kind`, then taps it as the page's user does. */
-      async function tapInput(
-        kind: "change" | "cancel",
-      ): Promise<{ files: number; name?: string; text?: string }> {
-        const outcome = running.page.evaluate((kind) => {
-          const input = document.getElementById("pick") as HTMLInputElement;
-          return new Promise<{ files: number; name?: string; text?: string }>(
-            (resolve) => {
-              input.addEventListener(
-                kind,
-                async () => {
-                  const file = input.files?.[0];
-                  resolve({
-                    files: input.files?.length ?? 0,
-                    ...(file
-                      ? { name: file.name, text: await file.text() }
-                      : {}),
-                  });
-                },
-                { once: true },
-              );
-            },
-          );
-        }, kind);
-        const box = await running.page.locator("#pick").boundingBox();
-        assert.ok(box);
-        await running.app.tap(box.x + box.width / 2, box.y + box.height / 2);
-        return outcome;
-      }
-
       it(
         "a text file chosen for an image-only input reaches the page",
         { timeout: WAIT_MS },
         async () => {
           const since = running.events.length;
           running.app.pick(chosen);
-          const got = await tapInput("change");
+          const got = await tapInput(running, "change");
           assert.deepEqual(got, {
             files: 1,
             name: CHOSEN_NAME,
@@ -301,7 +308,7 @@ describe("files", () => {
           );
           const since = running.events.length;
           running.app.pick(null);
-          assert.deepEqual(await tapInput("cancel"), { files: 0 });
+          assert.deepEqual(await tapInput(running, "cancel"), { files: 0 });
           const chooser = await running.waitFor(
             isEvent("chooser"),
             "the chooser answer",
@@ -369,4 +376,165 @@ describe("files", () => {
       );
     });
   });
+
+  describe(
+    "headed, with the desktop's own programs failing or missing",
+    {
+      skip: commandOnPath(["Xvfb"])
+        ? false
+        : "needs Xvfb (Debian: xvfb; npm run setup installs it)",
+    },
+    () => {
+      let server: XServer | undefined;
+      let running: RunningApp;
+      let cdp: CDPSession;
+      let bin: string;
+      const saved: Record<string, string | undefined> = {};
+      const setEnv = (values: Record<string, string>) => {
+        for (const [key, value] of Object.entries(values)) {
+          saved[key] = process.env[key];
+          process.env[key] = value;
+        }
+      };
+      const status = () => join(bin, "status");
+      const calls = async () =>
+        (await readFile(join(bin, "log"), "utf8").catch(() => ""))
+          .split("\n")
+          .filter((line) => line !== "");
+
+      before(async () => {
+        server = await startXvfb({ width: 800, height: 1000 });
+        assert.ok(server, "Xvfb did not start");
+        bin = await realpath(
+          await mkdtemp(join(tmpdir(), "vellumo-programs-")),
+        );
+        // An xdg-open that exits with the status the test wrote, on a PATH with nothing else: no zenity.
+        await writeStubs(bin, {
+          "xdg-open": 'read status < "$STUB_STATUS"; exit "$status"',
+        });
+        setEnv({
+          VELLUMO_BROWSER: findBrowser(
+            process.env.VELLUMO_BROWSER || undefined,
+          ),
+          DISPLAY: server.display,
+          PATH: bin,
+          STUB_LOG: join(bin, "log"),
+          STUB_STATUS: status(),
+        });
+        running = await start(site, { headless: false });
+        cdp = await running.app.context.newCDPSession(running.page);
+      });
+
+      after(async () => {
+        await stop(running);
+        for (const [key, value] of Object.entries(saved)) {
+          if (value === undefined) Reflect.deleteProperty(process.env, key);
+          else process.env[key] = value;
+        }
+        server?.stop();
+        if (bin) await rm(bin, { recursive: true, force: true });
+      });
+
+      it("ends a share whose opener takes nothing in the share-failed notice, with the opener's reason in the log", async (t) => {
+        const statuses: [number, string][] = [
+          [3, "xdg-open exited with 3: no application handles the address"],
+          [4, "xdg-open exited with 4: the action failed"],
+        ];
+        for (const [code, reason] of statuses) {
+          await t.test(`xdg-open exiting with ${code}`, async () => {
+            await writeFile(status(), `${code}\n`);
+            const since = running.events.length;
+            const callsBefore = (await calls()).length;
+            await post(running.page, JSON.stringify(shareMarkdown));
+            await untilSheet(cdp, TITLE);
+            const open = await layerBox(cdp, "id", "open");
+            await running.page.mouse.click(
+              (open.left + open.right) / 2,
+              (open.top + open.bottom) / 2,
+            );
+            const share = await running.waitFor(isEvent("share"), "the share", {
+              since,
+            });
+            await running.waitFor(
+              isNotice(SHARE_FAILED),
+              "the share-failed notice",
+              { since },
+            );
+            const [path] = share.paths as string[];
+            assert.equal(share.outcome, "failed");
+            assert.ok(
+              String(share.reason).endsWith(reason),
+              `${String(share.reason)} ends with ${reason}`,
+            );
+            assert.deepEqual((await calls()).slice(callsBefore), [
+              `xdg-open ${path ?? ""}`,
+            ]);
+            // The file is the share's, not a hand-out of the page's.
+            assert.deepEqual(eventsSince(running, since, "handout"), []);
+          });
+        }
+      });
+
+      it("logs a hand-out whose opener finds no application, with why, and the page stays", async () => {
+        await writeFile(status(), "3\n");
+        const address = "tel:+84901234567";
+        const since = running.events.length;
+        const callsBefore = (await calls()).length;
+        await clickLinkTo(running.page, address);
+        const failed = await running.waitFor(
+          (e) => e.event === "handout" && e.outcome === "failed",
+          "the failed hand-out",
+          { since },
+        );
+        assert.deepEqual(
+          { url: failed.url, reason: failed.reason },
+          {
+            url: address,
+            reason:
+              "xdg-open exited with 3: no application handles the address",
+          },
+        );
+        await settle(running.page);
+        // Only the app's hand-out reached xdg-open: the engine did not start it as well.
+        assert.deepEqual((await calls()).slice(callsBefore), [
+          `xdg-open ${address}`,
+        ]);
+        assert.equal(running.page.url(), site.url("vellumo.test"));
+        assert.deepEqual(eventsSince(running, since, "notice"), []);
+      });
+
+      it(
+        "tells how to answer a file input when there is no file dialog, and takes the pick command",
+        { timeout: WAIT_MS },
+        async () => {
+          const chosen = join(bin, "chọn.txt");
+          await writeFile(chosen, "tệp đã chọn\n");
+          const since = running.events.length;
+          const got = tapInput(running, "change");
+          const told = await running.waitFor(
+            isEvent("picker"),
+            "the picker's line",
+            { since },
+          );
+          assert.match(String(told.reason), /zenity/);
+          assert.match(String(told.reason), /pick PATH/);
+          running.app.pick(chosen);
+          assert.deepEqual(await got, {
+            files: 1,
+            name: "chọn.txt",
+            text: "tệp đã chọn\n",
+          });
+          assert.deepEqual(
+            running.events
+              .slice(since)
+              .filter((e) =>
+                ["choosing", "picker", "chooser"].includes(e.event),
+              )
+              .map((e) => e.event),
+            ["choosing", "picker", "chooser"],
+          );
+        },
+      );
+    },
+  );
 });

@@ -51,6 +51,11 @@ describe("the launch API", () => {
       app.events,
       "the iteration saw every event, then ended",
     );
+    assert.deepEqual(
+      app.events.filter((event) => event.event === "close").length,
+      1,
+    );
+    assert.equal(app.events.at(-1)?.event, "close", "the close comes last");
     assert.equal(await app.closed, 0);
     assert.equal(
       await exists(app.dataDir),
@@ -63,6 +68,35 @@ describe("the launch API", () => {
       app.waitFor("progress", undefined, { since }),
       /the app ended/,
     );
+  });
+
+  it("closes cleanly right after the launch: no uncaught error, a close record last", async (t) => {
+    const stderr = t.mock.method(process.stderr, "write");
+    const app = await launch({
+      url: site.url("vellumo.test"),
+      hostResolverRules: HOST_RULES,
+    });
+    await app.close();
+    assert.equal(await app.closed, 0);
+    const written = stderr.mock.calls.map((call) => String(call.arguments[0]));
+    assert.deepEqual(
+      written.filter((text) => text.includes("uncaught")),
+      [],
+    );
+    assert.equal(app.events.at(-1)?.event, "close");
+  });
+
+  it("ends with a close record when the browser goes away by itself, as it does when its window is closed", async () => {
+    const app = await launch({
+      url: site.url("vellumo.test"),
+      hostResolverRules: HOST_RULES,
+    });
+    await app.waitFor("progress", (event) => event.value === 100);
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send("Browser.close").catch(() => undefined);
+    // Headless, a browser that ends without being asked to is a failure of the app.
+    assert.equal(await app.closed, 1);
+    assert.equal(app.events.at(-1)?.event, "close");
   });
 
   it("keeps a data folder it was given, and its site's storage for the next run", async () => {

@@ -23,6 +23,7 @@ import { VellumoApp } from "../../../src/main/app.ts";
 import type { HomeLayout } from "../../../src/platform/layout.ts";
 import { colors } from "../../../src/shared/look.ts";
 import { HOST_RULES, serveSite, settle, type TestSite } from "../harness.ts";
+import { layerBox } from "../layerDom.ts";
 import { colourAt, rgb, untilColourAt } from "../screenPixel.ts";
 
 const SHEET = {
@@ -82,13 +83,6 @@ const CONTROLS: {
   },
 ];
 
-interface DomNode {
-  backendNodeId: number;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
 /** What the page makes at a place, as page script: a function of the place. */
 const SYNTHETIC: Readonly<Record<string, string>> = {
   "a click at the element there": `(x, y) => document.elementFromPoint(x, y).dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true, clientX: x, clientY: y }))`,
@@ -138,46 +132,13 @@ describe("the app's layers", () => {
     if (profile) await rm(profile, { recursive: true, force: true });
   });
 
-  /** The middle of the layers' button that sends `event`, once it is drawn; their shadow root is closed to the page, not to CDP. */
+  /** The middle of the layers' button that sends `event`, once it is drawn. */
   async function placeOf(
     event: ShellEvent,
     session = dom,
   ): Promise<{ x: number; y: number }> {
-    const mark = JSON.stringify(event);
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const root = (
-        await session.send("DOM.getDocument", { depth: -1, pierce: true })
-      ).root as DomNode;
-      const find = (node: DomNode): DomNode | undefined => {
-        const attributes = node.attributes ?? [];
-        if (
-          attributes.some(
-            (value, i) =>
-              i % 2 === 1 &&
-              attributes[i - 1] === "data-event" &&
-              value === mark,
-          )
-        )
-          return node;
-        return [...(node.children ?? []), ...(node.shadowRoots ?? [])]
-          .map(find)
-          .find((found) => found !== undefined);
-      };
-      const button = find(root);
-      const box =
-        button &&
-        (await session
-          .send("DOM.getBoxModel", { backendNodeId: button.backendNodeId })
-          .catch(() => undefined));
-      if (box) {
-        const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = box.model.border;
-        return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
-      }
-      if (Date.now() > deadline)
-        throw new Error(`the layers never drew the button of ${mark}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const box = await layerBox(session, "data-event", JSON.stringify(event));
+    return { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
   }
 
   it("drops a call of its binding that is not one of its own events, and still hears its own", async () => {
@@ -240,6 +201,34 @@ describe("the app's layers", () => {
       });
     });
   }
+
+  it("draws a notice above the share sheet, clear of its card and its buttons", async () => {
+    const noticeColour = VellumoApp.theme.colors.inverseSurface;
+    assert.ok(noticeColour, "the theme has the notice's colour");
+    shell.setLayout(layout(false));
+    shell.setSheet(SHEET);
+    shell.setNotice("Bấm Quay lại lần nữa để thoát (sổ đã tự lưu)");
+    try {
+      const card = await layerBox(dom, "class", "card");
+      const notice = await layerBox(dom, "id", "notice");
+      assert.ok(
+        notice.bottom <= card.top,
+        `the notice (${notice.top}-${notice.bottom}) is above the card (from ${card.top})`,
+      );
+      // In the notice's padding, clear of its text and its rounded corners: its own colour, not the
+      // sheet's dimmed backdrop over it.
+      await untilColourAt(
+        dom,
+        Math.round(notice.left + 8),
+        Math.round(notice.top + 8),
+        rgb(noticeColour),
+        "the notice over the sheet",
+      );
+    } finally {
+      shell.setNotice(null);
+      shell.setSheet(null);
+    }
+  });
 
   // Last here: the layers leave this describe's page.
   it("moved to a new tab, draws its state there and hears that tab only", async () => {

@@ -50,10 +50,8 @@ type Where = "the page" | "a cross-origin frame";
 type TriedWindow = { tried?: boolean; held?: unknown };
 
 /**
- * A document that tries `way` on its own or when its full-size button is tapped. A frame of another
- * site runs in a process of its own, which the app hears once the frame's document is there (a
- * refusal the engine reports before then goes unheard): a frame tries a second after its load, which
- * a loaded machine still needs.
+ * A document that tries `way` when its full-size button is tapped, or on its own from its first script,
+ * as it runs: a frame of another process too, from its first moment.
  */
 const trying: Route = (_request, response, url) => {
   const way = WAYS[url.searchParams.get("way") ?? ""] ?? "() => {}";
@@ -64,8 +62,7 @@ const trying: Route = (_request, response, url) => {
       const params = new URLSearchParams(location.search);
       const tryIt = () => { (${way})(params.get('to')); window.tried = true; };
       if (params.get('by') !== 'page') document.getElementById('go').addEventListener('click', tryIt);
-      else if (window === top) tryIt();
-      else setTimeout(tryIt, 1000);
+      else tryIt();
     </script>`);
 };
 
@@ -181,30 +178,10 @@ describe("new windows", () => {
     return frame;
   }
 
-  /**
-   * The user's tap on the trying document. A frame of another process takes input only once the
-   * browser knows where it is drawn, which can lag its own frames under load: a tap that reached no
-   * document (nothing was tried) is tapped again, as a user would. A tap that was tried and made no
-   * window is the app's fault, and fails.
-   */
-  async function tapUntilTried(
-    frame: Frame,
-    what: string,
-    since: number,
-  ): Promise<void> {
-    for (let attempt = 1; ; attempt += 1) {
-      await running.app.tap(200, 200);
-      try {
-        await running.waitFor((e) => e.event === "window", what, {
-          since,
-          timeoutMs: 3000,
-        });
-        return;
-      } catch (error) {
-        const tried = await frame.evaluate(() => (window as TriedWindow).tried);
-        if (tried === true || attempt === 3) throw error;
-      }
-    }
+  /** The user's one tap on the trying document, and the window it asked for. */
+  async function tapForWindow(what: string, since: number): Promise<void> {
+    await running.app.tap(200, 200);
+    await running.waitFor((e) => e.event === "window", what, { since });
   }
 
   /** The app's events of `kinds` from `since` on, without their times. */
@@ -261,7 +238,7 @@ describe("new windows", () => {
             const frame = await open(way, to, by, where, since);
             const start = running.page.url();
             if (by === "the user")
-              await tapUntilTried(frame, `the window of ${way}`, since);
+              await tapForWindow(`the window of ${way}`, since);
             else
               await running.waitFor(
                 (e) => e.event === "window",
@@ -317,18 +294,12 @@ describe("new windows", () => {
         await t.test(`${way}, from ${where}`, async () => {
           const id = `w${nextId++}`;
           const to = site.url("vellumo.test", `/popup/${id}`);
-          const frame = await open(
-            way,
-            to,
-            "the user",
-            where,
-            running.events.length,
-          );
+          await open(way, to, "the user", where, running.events.length);
           const [requestsBefore, since] = [
             site.requests.length,
             running.events.length,
           ];
-          await tapUntilTried(frame, `the window of ${way}`, since);
+          await tapForWindow(`the window of ${way}`, since);
           await loaded(running, since);
           await settle(running.page);
 

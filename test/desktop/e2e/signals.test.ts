@@ -4,11 +4,23 @@
 // group of its own, which a terminal's Ctrl+C or hang-up reaches as a whole, and with a temporary
 // folder of its own (TMPDIR), where whatever the run leaves behind is seen.
 import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { closeSync, constants as fsConstants, openSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import {
+  access,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+} from "node:fs/promises";
+import { Socket } from "node:net";
 import { constants, tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { HOST_RULES, serveSite, type TestSite } from "../harness.ts";
 import { startCli, type Cli } from "../../support/cli.ts";
 import { browserPid } from "../../support/processes.ts";
@@ -204,6 +216,7 @@ describe("a signal ends the app as quit does", { concurrency: true }, () => {
         [],
         "the run left temporary folders behind",
       );
+      assert.match(first.lines.stdout.at(-1) ?? "", /^\[ *\d+ ms\] close$/);
 
       const second = startIn(dataDir, temporary, site.url);
       assert.deepEqual(
@@ -253,3 +266,219 @@ describe("a signal ends the app as quit does", { concurrency: true }, () => {
     },
   );
 });
+
+const REPO = fileURLToPath(new URL("../../..", import.meta.url));
+const NO_STACK = /\bat .+:\d+:\d+|Error|EPIPE/;
+
+/** A run whose standard output goes to a reader the case holds, and can take away. */
+interface Piped {
+  /** Resolves at the first line on stderr (seen already or to come) that matches. */
+  stderrLine(pattern: RegExp): Promise<string>;
+  readonly stderr: string[];
+  /** What the reader read, line by line. */
+  readonly read: string[];
+  /** Takes the reader away: its end of the pipe is closed. */
+  stopReading(): void;
+  send(command: string): void;
+  readonly ended: Promise<{ status: number | null; signal: string | null }>;
+}
+
+type Reader = "socket" | "fifo";
+
+/**
+ * Runs `command` in a process group of its own, its standard output read by this test: through a
+ * socket pair (as a program that spawns it reads it) or a named pipe (as a shell's `|` does).
+ */
+async function startPiped(
+  command: readonly string[],
+  reader: Reader,
+  env: NodeJS.ProcessEnv,
+  folder: string,
+): Promise<Piped> {
+  let stdout: "pipe" | number = "pipe";
+  let fifoReader: Socket | undefined;
+  if (reader === "fifo") {
+    const fifo = join(folder, "stdout");
+    await new Promise<void>((resolve, reject) =>
+      spawn("mkfifo", [fifo]).on("exit", (status) =>
+        status === 0 ? resolve() : reject(new Error(`mkfifo: ${status}`)),
+      ),
+    );
+    // The reading end first, without waiting for a writer; then the writing end finds it there.
+    fifoReader = new Socket({
+      fd: openSync(fifo, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK),
+      readable: true,
+      writable: false,
+    });
+    stdout = openSync(fifo, "w");
+  }
+  const [program = "", ...args] = command;
+  const child: ChildProcess = spawn(program, args, {
+    cwd: REPO,
+    env,
+    detached: true,
+    stdio: ["pipe", stdout, "pipe"],
+  });
+  if (typeof stdout === "number") closeSync(stdout);
+  const pid = child.pid ?? -1;
+  const guard = setTimeout(() => process.kill(-pid, "SIGKILL"), GUARD_MS);
+  const ended = new Promise<{ status: number | null; signal: string | null }>(
+    (resolve) =>
+      child.on("close", (status, signal) => {
+        clearTimeout(guard);
+        resolve({ status, signal });
+      }),
+  );
+  const input = fifoReader ?? child.stdout;
+  const read: string[] = [];
+  if (input) createInterface({ input }).on("line", (line) => read.push(line));
+  const stderr: string[] = [];
+  const waiters: (() => void)[] = [];
+  if (child.stderr)
+    createInterface({ input: child.stderr }).on("line", (line) => {
+      stderr.push(line);
+      waiters.splice(0).forEach((look) => look());
+    });
+  return {
+    stderr,
+    read,
+    stderrLine: (pattern) =>
+      new Promise((resolve, reject) => {
+        const look = () => {
+          const seen = stderr.find((line) => pattern.test(line));
+          if (seen !== undefined) resolve(seen);
+          else waiters.push(look);
+        };
+        look();
+        void ended.then(() =>
+          reject(
+            new Error(
+              `ended before a line on stderr matched ${pattern}:\n${stderr.join("\n")}`,
+            ),
+          ),
+        );
+      }),
+    stopReading: () => (fifoReader ?? child.stdout)?.destroy(),
+    send: (line) => child.stdin?.write(`${line}\n`),
+    ended,
+  };
+}
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+interface ReaderCase {
+  readonly as: string;
+  readonly reader: Reader;
+  /** The command, with the arguments every case adds. */
+  readonly command: (args: string[]) => string[];
+  /** The reader stops by itself, as soon as it has its line; else the case takes it away once the app is quiet. */
+  readonly stopsItself?: boolean;
+  /** What happens once the reader is gone; nothing when the app has nothing to say. */
+  readonly then?: (run: Piped) => void;
+}
+
+const READERS: ReaderCase[] = [
+  {
+    as: "a program's socket that closes, and the app has more to say (a back)",
+    reader: "socket",
+    command: (args) => [
+      process.execPath,
+      "--import",
+      "tsx",
+      "src/desktop/cli/cli.ts",
+      ...args,
+    ],
+    then: (run) => run.send("back"),
+  },
+  {
+    as: "a shell's pipe whose reader is killed while the app is quiet",
+    reader: "fifo",
+    command: (args) => [
+      process.execPath,
+      "--import",
+      "tsx",
+      "src/desktop/cli/cli.ts",
+      ...args,
+    ],
+  },
+  {
+    as: "npm start -- --events - | head -1, which reads one line",
+    reader: "socket",
+    command: (args) => [
+      "bash",
+      "-c",
+      'set -o pipefail; npm start -- "$@" | head -1',
+      "bash",
+      ...args,
+    ],
+    stopsItself: true,
+  },
+];
+
+describe(
+  "a reader of standard output that stops ends the app as quit does",
+  { concurrency: true },
+  () => {
+    for (const { as, reader, command, stopsItself, then } of READERS) {
+      it(`${as}: status 0, no stack, a close line, the profile closed normally, no lock and no temporary folder left`, async () => {
+        const site = await notebook();
+        const name = `reader-${READERS.findIndex((c) => c.as === as)}`;
+        const { dataDir, temporary } = await folders(name);
+        const run = await startPiped(
+          command([
+            "--headless",
+            "--events",
+            "-",
+            "--data-dir",
+            dataDir,
+            "--url",
+            site.url,
+            "--host-resolver-rules",
+            HOST_RULES,
+          ]),
+          reader,
+          { ...process.env, TMPDIR: temporary, TSX_DISABLE_CACHE: "1" },
+          join(parent, name),
+        );
+        if (!stopsItself) {
+          // Quiet from here on: the page has loaded and the screenshot of it is written.
+          await run.stderrLine(/^Screenshot of the first load: /);
+          await site.written(0);
+          run.stopReading();
+          then?.(run);
+        }
+        const ended = await run.ended;
+        const said = run.stderr.join("\n");
+        assert.deepEqual(ended, { status: 0, signal: null }, said);
+        assert.ok(
+          run.stderr.includes(
+            "Closing: the reader of standard output went away; a signal stops at once.",
+          ),
+          said,
+        );
+        assert.match(run.stderr.at(-1) ?? "", /^\[ *\d+ ms\] close$/);
+        assert.doesNotMatch(said, NO_STACK);
+        assert.equal(
+          (JSON.parse(run.read[0] ?? "") as { event: string }).event,
+          "progress",
+          "the reader read JSON from the first line on",
+        );
+        assert.equal(await exitType(dataDir), "Normal");
+        assert.equal(
+          await exists(join(dataDir, "profile", "SingletonLock")),
+          false,
+          "the profile's lock is left",
+        );
+        assert.deepEqual(
+          await readdir(temporary),
+          [],
+          "the run left temporary folders behind",
+        );
+      });
+    }
+  },
+);

@@ -29,6 +29,14 @@ async function testSite(): Promise<TestSite> {
     "vellumo.test /": PAGE,
     "vellumo.test /next": PAGE,
     "vellumo.test /blocked": PAGE,
+    "vellumo.test /redirect": (_request, response) =>
+      response.writeHead(302, { location: "/next" }).end(),
+    "vellumo.test /go": (_request, response, url) =>
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end(
+          `<!doctype html><script>location.href = ${JSON.stringify(url.searchParams.get("to"))};</script>`,
+        ),
   });
   return site;
 }
@@ -62,6 +70,7 @@ describeBrowserView(
       page: (path) => served.url("vellumo.test", path),
       // Nothing listens on port 9 (discard) of loopback: the connection is refused.
       unreachable: "http://vellumo.test:9/",
+      redirecting: served.url("vellumo.test", "/redirect"),
       settled,
       post: (channel, text) =>
         page
@@ -92,6 +101,18 @@ describeBrowserView(
         // Either the document changes, or the blocked navigation is refused and the page stays.
         await page
           .waitForURL((now) => now.href !== before, { timeout: 1000 })
+          .catch(() => undefined);
+        await settled();
+      },
+      async pageGoesTo(url) {
+        // From a page of its own, whose script goes there as it loads: playwright evaluates as a gesture
+        // of the user's, and a document it touched would carry that activation into the navigation.
+        await view.loadUrl(
+          served.url("vellumo.test", `/go?to=${encodeURIComponent(url)}`),
+          {},
+        );
+        await page
+          .waitForURL((now) => now.href === url, { timeout: 1000 })
           .catch(() => undefined);
         await settled();
       },

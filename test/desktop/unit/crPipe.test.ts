@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PassThrough } from "node:stream";
-import { CrPipe } from "../../../src/desktop/engine/crPipe.ts";
+import type { Browser } from "playwright-core";
+import { CrPipe, openOwnSession } from "../../../src/desktop/engine/crPipe.ts";
 
 /** A pipe over two in-memory streams; `engine` is the engine's end, `commands` what it was sent. */
 function pipeWithEngine() {
@@ -93,5 +94,95 @@ describe("the engine pipe", () => {
     assert.doesNotThrow(() =>
       pipe.send({ id: 3, method: "Browser.getVersion" }),
     );
+  });
+
+  it("keeps the host's own sessions, and the targets auto-attached to them, to the host until they go", async () => {
+    const { pipe, engine, commands, heard } = pipeWithEngine();
+    const write = (...messages: object[]) =>
+      engine.write(messages.map((m) => `${JSON.stringify(m)}\0`).join(""));
+    await assert.rejects(
+      openOwnSession(null, "T"),
+      /no session of its own on target T/,
+    );
+    // Playwright's browser-wide session attaches the host's own session on the page's target.
+    const browser = {
+      newBrowserCDPSession: () =>
+        Promise.resolve({
+          send: (method: string) =>
+            Promise.resolve(
+              method === "Target.attachToTarget" ? { sessionId: "H" } : {},
+            ),
+        }),
+    } as unknown as Browser;
+    pipe.serves(browser);
+    const own = await openOwnSession(browser, "T");
+    const attached: string[] = [];
+    const requested: string[] = [];
+    let child: typeof own | undefined;
+    own.onAttached((session, event) => {
+      attached.push(event.targetInfo.targetId);
+      child = session;
+      session.on("Page.frameRequestedNavigation", ({ url }) =>
+        requested.push(url),
+      );
+    });
+    const autoAttach = own.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+    });
+    await settle();
+    assert.deepEqual(commands, [
+      {
+        id: -2,
+        sessionId: "H",
+        method: "Target.setAutoAttach",
+        params: { autoAttach: true, waitForDebuggerOnStart: true },
+      },
+    ]);
+    // The child's first event follows its attach at once: it is heard all the same.
+    write(
+      { id: -2, sessionId: "H", result: {} },
+      {
+        sessionId: "H",
+        method: "Target.attachedToTarget",
+        params: {
+          sessionId: "C",
+          targetInfo: { targetId: "F", type: "iframe" },
+          waitingForDebugger: true,
+        },
+      },
+      {
+        sessionId: "C",
+        method: "Page.frameRequestedNavigation",
+        params: { frameId: "F", url: "tel:1" },
+      },
+      { id: 7, sessionId: "P", result: {} },
+    );
+    await settle();
+    assert.deepEqual(await autoAttach, {});
+    assert.deepEqual([attached, requested], [["F"], ["tel:1"]]);
+    assert.deepEqual(
+      heard,
+      [{ id: 7, sessionId: "P", result: {} }],
+      "playwright heard the host's own sessions",
+    );
+    // An answer the engine gives without the session (one it no longer knows) is still the host's.
+    assert.ok(child);
+    const unknown = child.send("Page.enable");
+    const waiting = own.send("Runtime.runIfWaitingForDebugger");
+    write({
+      id: -3,
+      error: { code: -32001, message: "Session with given id not found." },
+    });
+    await assert.rejects(unknown, /Page.enable failed in the engine: Session/);
+    // The page's session goes (reported on playwright's session): its child goes with it.
+    write({
+      sessionId: "B",
+      method: "Target.detachedFromTarget",
+      params: { sessionId: "H", targetId: "T" },
+    });
+    await assert.rejects(waiting, /Runtime.runIfWaitingForDebugger unanswered/);
+    await assert.rejects(child.send("Page.enable"), /has gone/);
+    assert.equal(heard.length, 2, "playwright did not hear of its own session");
   });
 });

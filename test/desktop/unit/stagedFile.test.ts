@@ -7,6 +7,8 @@ import { watch } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { after, before, describe, it } from "node:test";
 import {
   checkedBase64Of,
@@ -18,7 +20,11 @@ import {
 } from "../../../src/desktop/lane/atomicWrite.ts";
 import { DecodedBase64 } from "../../../src/desktop/lane/decodedBase64.ts";
 import { setSameFileSystem } from "../../../src/desktop/lane/disk.ts";
-import { StreamedText } from "../../../src/desktop/lane/streamedText.ts";
+import type { StagedFile } from "../../../src/desktop/lane/stagedFile.ts";
+import {
+  releaseStaged,
+  StreamedText,
+} from "../../../src/desktop/lane/streamedText.ts";
 import {
   loaded,
   post,
@@ -30,6 +36,20 @@ import {
 } from "../harness.ts";
 
 const LARGE = 1 << 16;
+// The test that counts what memory a staged run holds collects the garbage first.
+setFlagsFromString("--expose-gc");
+
+/** How the staged file was put where it belongs, each time it was. */
+function watchPlacing(staged: StagedFile): string[] {
+  const placed: string[] = [];
+  const place = staged.placeAt.bind(staged);
+  staged.placeAt = async (to) => {
+    const how = await place(to);
+    placed.push(how);
+    return how;
+  };
+  return placed;
+}
 const folders: string[] = [];
 after(() =>
   Promise.all(
@@ -44,25 +64,29 @@ async function folder(): Promise<string> {
 }
 
 /** The text streamed in uneven chunks, as a socket cuts it. */
-function streamed(
+async function streamed(
   text: string,
   staging: string,
-): ReturnType<StreamedText["end"]> {
-  return streamedBody(text, staging).read;
+): Promise<ReturnType<StreamedText["end"]>> {
+  return (await streamedBody(text, staging)).read;
 }
 
-function streamedBody(
+async function streamedBody(
   text: string,
   staging: string,
-): { read: ReturnType<StreamedText["end"]>; body: StreamedText } {
+): Promise<{ read: ReturnType<StreamedText["end"]>; body: StreamedText }> {
   const body = new StreamedText(LARGE, staging);
   const bytes = Buffer.from(text);
   for (
     let at = 0, step = 1;
     at < bytes.length;
     at += step, step = (step * 7 + 3) % 5000
-  )
+  ) {
     body.push(bytes.subarray(at, at + step));
+    // As the lane does: the socket waits while the file catches up, or while a run is read back.
+    if (body.backlogged) await body.drained();
+  }
+  assert.ok(await body.settled(), "the body can be read whole");
   return { read: body.end(), body };
 }
 
@@ -87,14 +111,12 @@ describe("staged large runs", () => {
     it(`${what} is linked from the staged file, with the right bytes and nothing staged left`, async () => {
       const staging = await folder();
       const dest = staging;
-      const message = parseBridgeMessage(streamed(text, staging));
+      const message = parseBridgeMessage(await streamed(text, staging));
       const bytes = typeof message === "object" && checkedBase64Of(message);
       assert.ok(bytes instanceof DecodedBase64 && bytes.staged);
-      let linked = false;
-      const original = bytes.staged.linkTo.bind(bytes.staged);
-      bytes.staged.linkTo = async (to) => (linked = await original(to));
+      const placed = watchPlacing(bytes.staged);
       const path = await write(dest, bytes);
-      assert.ok(linked, "the staged file was linked, not written again");
+      assert.deepEqual(placed, ["linked"], "linked, not written again");
       assert.deepEqual(await readFile(path), file);
       assert.deepEqual(
         (await readdir(staging)).filter((name) => name.startsWith(".")),
@@ -103,12 +125,13 @@ describe("staged large runs", () => {
     });
   }
 
-  it("writes from memory onto another file system, and removes the staged file", async () => {
+  it("has the kernel copy the staged file onto another file system, and removes it", async () => {
     const staging = await folder();
     const dest = await folder();
-    const message = parseBridgeMessage(streamed(text, staging));
+    const message = parseBridgeMessage(await streamed(text, staging));
     const bytes = typeof message === "object" && checkedBase64Of(message);
     assert.ok(bytes instanceof DecodedBase64 && bytes.staged);
+    const placed = watchPlacing(bytes.staged);
     setSameFileSystem(() => false);
     try {
       const path = await createWithBase64(dest, bytes, () => "pic.png");
@@ -116,8 +139,56 @@ describe("staged large runs", () => {
     } finally {
       setSameFileSystem((a, b) => a === b);
     }
+    assert.deepEqual(placed, ["copied"]);
     assert.deepEqual(await readdir(staging), []);
     assert.deepEqual(await readdir(dest), ["pic.png"]);
+  });
+
+  it("keeps the staged file through a failed write, so the file can still be shared", async () => {
+    const staging = await folder();
+    const message = parseBridgeMessage(await streamed(text, staging));
+    const bytes = typeof message === "object" && checkedBase64Of(message);
+    assert.ok(bytes instanceof DecodedBase64);
+    // As a gallery whose folder cannot be written: the save fails, and the share comes next.
+    await assert.rejects(
+      createWithBase64(join(staging, "missing"), bytes, () => "pic.png"),
+    );
+    const shared = join(staging, "shared.bin");
+    await replaceWithBase64(shared, bytes);
+    assert.deepEqual(await readFile(shared), file);
+    assert.deepEqual(await readdir(staging), ["shared.bin"]);
+  });
+
+  it("holds the run's bytes in the staged file only, not in memory beside it", async () => {
+    const staging = await folder();
+    const gc = runInNewContext("gc") as () => void;
+    // Whole quanta, pushed as the same chunk again and again: nothing of the text itself piles up.
+    const chunk = Buffer.from(randomBytes(48 << 10).toString("base64"));
+    const chunks = 1024;
+    gc();
+    const before = process.memoryUsage().arrayBuffers;
+    const body = new StreamedText(LARGE, staging);
+    body.push(Buffer.from('{"k":"share","b64":"'));
+    for (let i = 0; i < chunks; i += 1) {
+      body.push(chunk);
+      if (body.backlogged) await body.drained();
+    }
+    body.push(Buffer.from('"}'));
+    assert.ok(await body.settled());
+    const read = body.end();
+    // The writes' last callbacks let go of their buffers a few turns after the file settled.
+    for (let turn = 0; turn < 5; turn += 1) {
+      gc();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const held = process.memoryUsage().arrayBuffers - before;
+    assert.ok(typeof read === "object" && "run" in read);
+    assert.equal(read.run.byteLength, chunks * (48 << 10));
+    assert.ok(
+      held < 8 << 20,
+      `${held} bytes held in memory for a staged run of ${read.run.byteLength}`,
+    );
+    await releaseStaged(read);
   });
 
   for (const { what, body } of [
@@ -134,15 +205,15 @@ describe("staged large runs", () => {
       body: `{"k":"save","b64":"${file.toString("base64")}`,
     },
   ]) {
-    it(`leaves no staged file for ${what}`, async () => {
+    it(`gives the exact text and leaves no staged file for ${what}`, async () => {
       const staging = await folder();
-      const streamedIn = streamedBody(body, staging);
+      const streamedIn = await streamedBody(body, staging);
       const { read } = streamedIn;
       assert.ok(
         streamedIn.body.staged,
         "the run was staged while it streamed in",
       );
-      assert.equal(typeof read, "string", "the run was given up");
+      assert.equal(read, body, "the run was given up, its text read back");
       await streamedIn.body.staged.removed;
       assert.deepEqual(await readdir(staging), []);
     });

@@ -2,7 +2,10 @@
 // and however the socket cuts it, the app must read exactly the message the whole text would give. The
 // run's threshold is lowered so that random texts reach it.
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
 import fc from "fast-check";
 import { decodeBase64 } from "../../../src/bridge/base64.ts";
 import {
@@ -10,7 +13,10 @@ import {
   parseBridgeMessage,
   wholeText,
 } from "../../../src/bridge/message.ts";
-import { StreamedText } from "../../../src/desktop/lane/streamedText.ts";
+import {
+  releaseStaged,
+  StreamedText,
+} from "../../../src/desktop/lane/streamedText.ts";
 import {
   edited,
   messageWithRun,
@@ -136,7 +142,33 @@ function readsAsWhole(
 ): { heldApart: boolean; asChecked: boolean } {
   const body = new StreamedText(THRESHOLD);
   for (const chunk of chunked(text, cuts)) body.push(chunk);
+  return judged(text, body, body.end());
+}
+
+/** The same, with the run staged in `staging` as it streams in, as the lane reads it; nothing is left there once the run is let go. */
+async function readsAsWholeStaged(
+  text: string,
+  cuts: number[],
+  staging: string,
+): Promise<{ heldApart: boolean }> {
+  const body = new StreamedText(THRESHOLD, staging);
+  for (const chunk of chunked(text, cuts)) {
+    body.push(chunk);
+    if (body.backlogged) await body.drained();
+  }
+  assert.ok(await body.settled(), "the staged run settled");
   const read = body.end();
+  const { heldApart } = judged(text, body, read);
+  await releaseStaged(read);
+  assert.deepEqual(await readdir(staging), []);
+  return { heldApart };
+}
+
+function judged(
+  text: string,
+  body: StreamedText,
+  read: ReturnType<StreamedText["end"]>,
+): { heldApart: boolean; asChecked: boolean } {
   assert.equal(wholeText(read), text, "the text is the body exactly");
   assert.equal(body.size, Buffer.byteLength(text));
   const parsed = parseBridgeMessage(read);
@@ -189,6 +221,38 @@ describe("a large body read as it streams in", () => {
       asChecked > RUNS / 20,
       `a held run became the checked "b64" in only ${asChecked} texts`,
     );
+  });
+
+  describe("with its run staged on the disk", () => {
+    let staging: string;
+    before(
+      async () =>
+        (staging = await mkdtemp(join(tmpdir(), "vellumo-streamed-"))),
+    );
+    after(() => rm(staging, { recursive: true, force: true }));
+
+    it("gives the same message, the run read back from its file when it is given up", async () => {
+      let heldApart = 0;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.oneof(message, mutated),
+          fc.array(fc.nat(), { maxLength: 12 }),
+          async (posted, cuts) => {
+            const read = await readsAsWholeStaged(
+              Buffer.from(posted).toString("utf8"),
+              cuts,
+              staging,
+            );
+            if (read.heldApart) heldApart += 1;
+          },
+        ),
+        { numRuns: RUNS / 10, seed: 20260419 },
+      );
+      assert.ok(
+        heldApart > RUNS / 200,
+        `a staged run was held apart in only ${heldApart} texts`,
+      );
+    });
   });
 
   // Each a whole quantum that Node's decoder takes or passes over but strict Base64 refuses, inside the

@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import BatchedBridge from "react-native/Libraries/BatchedBridge/BatchedBridge";
 import { WebView } from "react-native-webview";
 import RNCWebViewModule from "react-native-webview/lib/NativeRNCWebViewModule";
@@ -198,9 +198,23 @@ export class Device {
    */
   shouldStart(
     url: string,
-    { isTopFrame = true, hasGesture = false } = {},
+    { isTopFrame = true, hasGesture = false, isRedirect = false } = {},
   ): boolean | undefined {
-    return this.#shouldStart({ url, isTopFrame, hasGesture });
+    return this.#shouldStart({ url, isTopFrame, hasGesture, isRedirect });
+  }
+
+  /** A finger goes down on the WebView: React Native's touch event, aimed at the native view itself. */
+  touch(): void {
+    fireEvent(hostView() as never, "touchStart", {
+      nativeEvent: { target: 1, touches: [], changedTouches: [] },
+    });
+  }
+
+  /** The props by which the native view could claim the touches it gets for React Native's responder. */
+  responderProps(): string[] {
+    return Object.keys(hostView().props).filter((name) =>
+      /Responder|^onMoveShouldSet|^onStartShouldSet/.test(name),
+    );
   }
 
   /**

@@ -1,5 +1,6 @@
+import { fireEvent, screen } from "@testing-library/react-native";
 import { Linking } from "react-native";
-import { commands, settle, startApp } from "./harness";
+import { commands, nextFrame, settle, startApp } from "./harness";
 
 jest.useFakeTimers();
 beforeEach(() => jest.clearAllMocks());
@@ -150,5 +151,67 @@ describe("a new window the page opens", () => {
     await settle();
     expect(commands("reload")).toHaveLength(1);
     expect(app.webView().props.source).toEqual(after);
+  });
+});
+
+// A page's script (hasGesture false) may open another app once; after that only a touch of the WebView
+// lets it open one more. What the user tapped, and the server redirects of the app's own loads, always go.
+describe("what the page hands out without the user", () => {
+  const opened = () =>
+    (Linking.openURL as jest.Mock).mock.calls.map(([address]) => address);
+
+  it("opens another app once by the page alone, once more after a touch, and every time for a tap", async () => {
+    const app = await startApp();
+    app.device.pageLoads("https://notes.example/");
+    const script = (url: string) => app.device.shouldStart(url);
+    expect([
+      script("mailto:a@b.example"),
+      script("mailto:a@b.example"),
+      script("https://other.example/"),
+    ]).toEqual([false, false, false]);
+    expect(app.device.shouldStart("tel:+841", { hasGesture: true })).toBe(
+      false,
+    );
+    expect(script("https://notes.example/2")).toBe(true);
+    app.device.touch();
+    script("sms:+841");
+    script("sms:+842");
+    await settle();
+    expect(opened()).toEqual(["mailto:a@b.example", "tel:+841", "sms:+841"]);
+    expect(app.device.responderProps()).toEqual([]);
+  });
+
+  it("lets its own loads' server redirects out, never a redirect of the page's navigation", async () => {
+    const app = await startApp();
+    // The first load, not committed yet: its redirect is the app's.
+    const redirect = (url: string) =>
+      app.device.shouldStart(url, { isRedirect: true });
+    expect(redirect("https://sso.example/first")).toBe(false);
+    app.device.pageLoads("https://notes.example/");
+    app.device.shouldStart("mailto:a@b.example");
+    expect(redirect("https://sso.example/page")).toBe(false);
+    // The retry's redirect goes out too, until its page commits: Android never asks about a form's
+    // POST, only about its redirect, which is then the page's.
+    const retry = async () => {
+      app.device.mainFrameFails("https://notes.example/");
+      nextFrame();
+      fireEvent.press(screen.getByText("Thử lại"));
+      await settle();
+    };
+    await retry();
+    expect(redirect("https://sso.example/retry")).toBe(false);
+    app.device.pageLoads("https://notes.example/");
+    expect(redirect("https://sso.example/post")).toBe(false);
+    // Nor once the page navigates by itself while a retry is under way.
+    await retry();
+    expect(commands("reload")).toHaveLength(2);
+    expect(app.device.shouldStart("https://notes.example/x")).toBe(true);
+    expect(redirect("https://sso.example/after")).toBe(false);
+    await settle();
+    expect(opened()).toEqual([
+      "https://sso.example/first",
+      "mailto:a@b.example",
+      "https://sso.example/retry",
+    ]);
   });
 });

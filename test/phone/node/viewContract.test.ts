@@ -5,8 +5,9 @@
 //   progress up to 1;
 // - a failed main frame: progress, then (finish, then) onError with the failed address, then one more
 //   onLoadStart for the WebView's own error page, `loading` false, with no before-content script in it;
-// - a link: onShouldStartLoadWithRequest with the address and a lock id, no isTopFrame; not called for
-//   loadUrl or reload;
+// - a link: onShouldStartLoadWithRequest with the address, a lock id and, from the app's patch,
+//   isTopFrame, hasGesture (true for the user's tap, false for the page's script) and isRedirect (true
+//   for a server redirect); not called for loadUrl or reload, only for their redirects;
 // - onMessage carries the sender frame's origin (the WebMessageListener path), delivered on a later turn;
 // - injectJavaScript runs in the main frame and gives nothing back.
 import { RnView, type WebViewHandle } from "../../../src/phone/view/rnView.ts";
@@ -17,6 +18,7 @@ import {
 
 const ORIGIN = "https://notes.example";
 const UNREACHABLE = "https://unreachable.example/";
+const REDIRECTING = `${ORIGIN}/redirect`;
 
 /** One main-frame document: its global object, with the view's message port. */
 class Document {
@@ -69,6 +71,12 @@ class AndroidWebView implements WebViewHandle {
   }
 
   navigate(url: string): void {
+    if (url === REDIRECTING) {
+      const to = `${ORIGIN}/next`;
+      if (this.#ask(to, { hasGesture: false, isRedirect: true }))
+        this.navigate(to);
+      return;
+    }
     this.location = url;
     this.#document = this.#blank();
     if (url === UNREACHABLE) {
@@ -91,10 +99,24 @@ class AndroidWebView implements WebViewHandle {
     this.view.onLoadProgress({ progress: 1 });
   }
 
-  followLink(url: string): void {
+  /** shouldOverrideUrlLoading for the main frame: true when the app lets the WebView load it. */
+  #ask(
+    url: string,
+    request: { hasGesture: boolean; isRedirect: boolean },
+  ): boolean {
     this.#lock += 1;
-    const request = { ...this.#base(false), url, lockIdentifier: this.#lock };
-    if (this.view.onShouldStartLoadWithRequest(request)) this.navigate(url);
+    const event = {
+      ...this.#base(false),
+      url,
+      lockIdentifier: this.#lock,
+      isTopFrame: true,
+      ...request,
+    };
+    return this.view.onShouldStartLoadWithRequest(event);
+  }
+
+  followLink(url: string, hasGesture = true): void {
+    if (this.#ask(url, { hasGesture, isRedirect: false })) this.navigate(url);
   }
 
   post(channel: string, text: string): boolean {
@@ -130,6 +152,7 @@ describeBrowserView(
       origin: ORIGIN,
       page: (path) => `${ORIGIN}${path}`,
       unreachable: UNREACHABLE,
+      redirecting: REDIRECTING,
       settled: turns,
       async post(channel, text) {
         const posted = webView.post(channel, text);
@@ -138,6 +161,10 @@ describeBrowserView(
       },
       async followLink(url) {
         webView.followLink(url);
+        await turns();
+      },
+      async pageGoesTo(url) {
+        webView.followLink(url, false);
         await turns();
       },
       location: async () => webView.location,

@@ -15,6 +15,28 @@
   // Above this size the text travels as a Blob, several times faster than through a binding.
   const LARGE = Number("__LARGE__");
 
+  // The lane's address is not in this script: the engine runs it in every frame of the process, other
+  // origins' too, and any of them can read a function's source. The host hands the address to each
+  // document of the site's origin through this function once the engine has made the document; until
+  // then, and in every other document, large texts take the binding.
+  let lane;
+  const isLaneAddress = RegExp.prototype.test.bind(
+    /^http:\/\/127\.0\.0\.1:\d{1,5}\/[0-9a-f]{32}\/$/,
+  );
+  Object.defineProperty(globalThis, "__LANE__", {
+    value: (address) => {
+      if (
+        lane === undefined &&
+        typeof address === "string" &&
+        isLaneAddress(address)
+      )
+        lane = address;
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
   // Texts still uploading. A document that goes (a navigation right after the post) takes its uploads
   // with it, so on the way out they go by the binding instead. The engine delivers binding calls made
   // in the navigate event (navigations the document starts, also while it is still being parsed) and in
@@ -38,7 +60,7 @@
   const channel = Object.freeze({
     postMessage(message) {
       const text = String(message);
-      if (text.length < LARGE) {
+      if (text.length < LARGE || lane === undefined) {
         inline(text);
         return;
       }
@@ -46,7 +68,7 @@
       // Named at once, so the host waits for the body rather than the page for the upload's answer.
       byReference(id);
       uploading.set(id, text);
-      nativeFetch("__BULK_URL__" + id, {
+      nativeFetch(lane + id, {
         method: "POST",
         body: new NativeBlob([text]),
         mode: "no-cors",

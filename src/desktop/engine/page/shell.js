@@ -21,6 +21,9 @@
       "overflow: visible !important; pointer-events: none !important; z-index: 2147483647 !important; display: block !important;",
   );
   const root = host.attachShadow({ mode: "closed" });
+  // A notice's distance from the screen's foot, or from the top of a share sheet's card.
+  const NOTICE_GAP = 16;
+  // The layers are painted in the order they come here: the notice last, above the share sheet too.
   root.innerHTML = `<style>
     :host { all: initial; }
     * { box-sizing: border-box; }
@@ -31,7 +34,7 @@
     #panel .column { display: flex; flex-direction: column; align-items: center; }
     #panel p { margin: 0; white-space: pre-line; line-height: 1.35; }
     #panel button { border: 0; border-radius: 24px; padding: 0 24px; font: inherit; font-weight: 500; letter-spacing: 0.1px; cursor: pointer; }
-    #notice { position: fixed; left: 12px; right: 12px; bottom: 16px; padding: 14px 16px; border-radius: 4px;
+    #notice { position: fixed; left: 12px; right: 12px; bottom: ${NOTICE_GAP}px; padding: 14px 16px; border-radius: 4px;
       font-size: 14px; line-height: 20px; box-shadow: 0 3px 6px rgba(0,0,0,.25); pointer-events: auto; }
     #sheet { position: fixed; inset: 0; display: flex; align-items: flex-end; background: rgba(0,0,0,.32); pointer-events: auto; }
     #sheet .card { width: 100%; padding: 20px 24px 24px; border-radius: 28px 28px 0 0; font-size: 14px; }
@@ -46,8 +49,8 @@
   <div class="layer">
     <div id="bar" hidden><div></div></div>
     <div id="panel" hidden><div class="column"></div></div>
-    <div id="notice" role="status" hidden></div>
     <div id="sheet" hidden><div class="card"><h2></h2><dl></dl><div class="actions"><button id="cancel"></button><button id="open"></button></div></div></div>
+    <div id="notice" role="status" hidden></div>
   </div>`;
   const $ = (selector) => root.querySelector(selector);
 
@@ -176,6 +179,12 @@
       noticeElement.style.color = colors.inverseOnSurface;
       drawSheet(sheet, colors);
       keepOnTop();
+      // Over a sheet the notice sits just above its card: both are read, and the notice never covers
+      // the sheet's buttons. The gap is the one the notice keeps from the screen's foot.
+      const card = sheet && $("#sheet").firstElementChild;
+      noticeElement.style.bottom = card
+        ? `${card.offsetHeight + NOTICE_GAP}px`
+        : "";
     },
   };
 
@@ -269,6 +278,14 @@
       !isEditable(event.target)
     )
       event.preventDefault();
+    // The user's own finger or pointer on the page, not on the app's layers: the host hears of it.
+    if (
+      event.type === "pointerdown" &&
+      event.isTrusted &&
+      event.target !== host &&
+      !blocking()
+    )
+      send({ type: "touch" });
     if (!blocking()) return;
     event.stopImmediatePropagation();
     if (event.type === "click" && event.isTrusted) {

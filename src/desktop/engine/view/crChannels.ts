@@ -36,6 +36,8 @@ function logged(text: ChannelText): { text: string; length?: number } {
 /** One channel: its bindings (inline, reference, fallback lanes), its page script, and where it is installed. */
 interface Channel {
   readonly bindings: readonly [string, string, string];
+  /** The page script's function that takes the lane's address, in each document given it. */
+  readonly laneSetter: string;
   readonly source: string;
   /** The engine's id of the page script in the current tab. */
   script?: string;
@@ -47,7 +49,9 @@ type BindingHandler = (payload: string, caller: Claimant) => void;
 /**
  * The page's message channels on the engine: a global in every frame's page world that posts through
  * CDP bindings, and large texts through the loopback lane. Messages reach the app in the order each
- * document posted them, with the origin it was posted from.
+ * document posted them, with the origin it was posted from. The lane's address is handed to each
+ * document of the site's origin alone, by an evaluation in that very document, never in the script
+ * every frame runs.
  */
 export class CrChannels {
   readonly #log: EventLog;
@@ -57,6 +61,8 @@ export class CrChannels {
   #count = 0;
   readonly #channels = new Map<string, Channel>();
   readonly #bindings = new Map<string, BindingHandler>();
+  /** The page worlds of the site's origin now, by execution context: the ones the lane is handed to. */
+  readonly #siteWorlds = new Map<number, string>();
 
   constructor(log: EventLog, bulk: BulkReceiver, contexts: PageContexts) {
     this.#log = log;
@@ -67,6 +73,19 @@ export class CrChannels {
   /** Installs every channel in `tab`, as they were in the tab before it. */
   async attach(tab: EngineTab): Promise<void> {
     this.#cdp = tab.cdp;
+    this.#siteWorlds.clear();
+    tab.cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean } | undefined;
+      if (!aux?.isDefault || !this.#bulk.opensTo(context.origin)) return;
+      this.#siteWorlds.set(context.id, context.uniqueId);
+      this.#handLane(context.uniqueId, [...this.#channels.values()]);
+    });
+    tab.cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+      this.#siteWorlds.delete(executionContextId),
+    );
+    tab.cdp.on("Runtime.executionContextsCleared", () =>
+      this.#siteWorlds.clear(),
+    );
     // Our bindings are in every world of the target; only page worlds have an origin, so a call from
     // an isolated world (the layers', playwright's) counts as no sender.
     tab.cdp.on("Runtime.bindingCalled", (event) =>
@@ -86,6 +105,7 @@ export class CrChannels {
       (lane) => `__vellumo${lane}_${suffix}`,
     ) as [string, string, string];
     const [inline, reference, fallback] = bindings;
+    const laneSetter = `__vellumoLane_${suffix}`;
     // One chain per document, so that no document's wait (a large text's upload) holds another's messages.
     const chains = new Map<number, Promise<void>>();
     const deliver = (
@@ -128,10 +148,10 @@ export class CrChannels {
     const source = PAGE_SCRIPT.replaceAll("__INLINE__", inline)
       .replaceAll("__REFERENCE__", reference)
       .replaceAll("__FALLBACK__", fallback)
-      .replaceAll("__BULK_URL__", this.#bulk.url)
+      .replaceAll("__LANE__", laneSetter)
       .replaceAll("__LARGE__", String(LARGE_MESSAGE))
       .replaceAll("__CHANNEL__", name);
-    const channel: Channel = { bindings, source };
+    const channel: Channel = { bindings, laneSetter, source };
     this.#channels.set(name, channel);
     await this.#install(channel);
   }
@@ -166,5 +186,29 @@ export class CrChannels {
       }),
     ]);
     channel.script = script.identifier;
+    // The script ran in the documents already there only now: they are given the lane after it.
+    for (const world of this.#siteWorlds.values())
+      this.#handLane(world, [channel]);
+  }
+
+  /**
+   * Gives one document of the site the lane's address, in that document alone (its unique context id,
+   * which no successor has). A document that posts before it arrives, or that is gone by then, uses the
+   * binding for its large texts: slower, never lost.
+   */
+  #handLane(world: string, channels: readonly Channel[]): void {
+    if (channels.length === 0) return;
+    const url = JSON.stringify(this.#bulk.url);
+    this.#cdp
+      .send("Runtime.evaluate", {
+        expression: channels
+          .map((c) => `globalThis[${JSON.stringify(c.laneSetter)}]?.(${url});`)
+          .join(""),
+        uniqueContextId: world,
+        silent: true,
+      })
+      .catch(() => {
+        // The document went before the evaluation reached it: it has nothing left to post.
+      });
   }
 }

@@ -1,11 +1,20 @@
-import type { CDPSession, Frame } from "playwright-core";
 import type { NavigationCallbacks } from "../../../platform/browser.ts";
+import { openOwnSession, type OwnSession } from "../crPipe.ts";
 import type { EngineTab } from "../crTab.ts";
 import type { EventLog } from "../../eventLog.ts";
-import type { EventOf } from "./crProtocol.ts";
+import type { EventOf, Protocol } from "./crProtocol.ts";
 
 /** The world the user's activation of a frame is read in: the page's own scripts cannot reach it. */
 const ACTIVATION_WORLD = "vellumo-activation";
+
+/** A session that reports frames: the tab's own (a playwright session) or one of the host's own. */
+interface FrameSession {
+  send: OwnSession["send"];
+  on<E extends keyof Protocol.Events>(
+    event: E,
+    listener: (payload: Protocol.Events[E]) => void,
+  ): unknown;
+}
 
 function isNetworkAddress(url: string): boolean {
   return /^https?:/i.test(url);
@@ -22,16 +31,15 @@ const ignore = () => {
  * frame was live, as the engine holds it; a window the engine's pop-up blocker refused is logged.
  *
  * Frames of the tab's own process report on the tab's session (whose Page domain the navigation
- * enables); a frame of another site runs in a process of its own, on a session of its own, opened
- * here once it has a document there. Until then (its first load) its requests go unheard.
+ * enables). A frame of another site runs in a process of its own, which reports on a session of its
+ * own: the engine attaches one here to each such frame as it is made (and to each one made inside it),
+ * and holds the frame's document until this session lets it go, so that what the frame does from its
+ * first script on is heard. Playwright attaches its own session to the same frame and holds it too:
+ * the engine lets the document run once both have.
  */
 export class CrFrames {
   readonly #log: EventLog;
   readonly #callbacks: () => NavigationCallbacks | undefined;
-  /** The sessions of the frames that run in processes of their own. */
-  readonly #sessions = new Map<Frame, CDPSession>();
-  /** Each frame's turn to be followed: one session per frame, however fast its navigations come. */
-  readonly #turns = new Map<Frame, Promise<void>>();
 
   constructor(log: EventLog, callbacks: () => NavigationCallbacks | undefined) {
     this.#log = log;
@@ -39,58 +47,54 @@ export class CrFrames {
   }
 
   /** Follows the frames of `tab`; those of a previous tab went with it. */
-  attach(tab: EngineTab): void {
-    this.#sessions.clear();
-    this.#turns.clear();
+  async attach(tab: EngineTab): Promise<void> {
     this.#listen(tab.cdp, tab.mainFrameId);
-    tab.page.on("framenavigated", (frame) => {
-      if (frame === tab.page.mainFrame()) return;
-      this.#turns.set(
-        frame,
-        (this.#turns.get(frame) ?? Promise.resolve()).then(() =>
-          this.#follow(tab, frame),
-        ),
-      );
-    });
-    tab.page.on("framedetached", (frame) => {
-      this.#sessions.delete(frame);
-      this.#turns.delete(frame);
-    });
+    const own = await openOwnSession(
+      tab.page.context().browser(),
+      tab.targetId,
+    );
+    await this.#holdFrames(own);
   }
 
   /** `mainFrameId`: the frame whose navigations the main navigation decides. */
-  #listen(cdp: CDPSession, mainFrameId?: string): void {
+  #listen(cdp: FrameSession, mainFrameId?: string): void {
     cdp.on("Page.frameRequestedNavigation", (event) => {
       if (event.frameId !== mainFrameId) void this.#onRequested(cdp, event);
     });
     cdp.on("Page.windowOpen", (event) => this.#onWindowOpen(event));
   }
 
-  /** A frame of another site: its own session, while it runs in a process of its own. */
-  async #follow(tab: EngineTab, frame: Frame): Promise<void> {
-    const known = this.#sessions.get(frame);
-    if (known) {
-      const alive = await known.send("Target.getTargetInfo").then(
-        () => true,
-        () => false,
-      );
-      if (alive) return;
-    }
-    let session: CDPSession;
+  /** Each frame of another process made under `session`'s target is held at its start and followed. */
+  #holdFrames(session: OwnSession): Promise<unknown> {
+    session.onAttached((frame) => void this.#follow(frame));
+    // Frames only: a worker of the page is no frame's, and is left to run.
+    return session.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "iframe" }, { exclude: true }],
+    });
+  }
+
+  /**
+   * Sets a held frame up and lets it go: the engine answers while it holds the frame (its process is
+   * there, its document is not), so the frame's first script runs with all of this in place.
+   */
+  async #follow(frame: OwnSession): Promise<void> {
+    this.#listen(frame);
     try {
-      session = await tab.page.context().newCDPSession(frame);
+      await Promise.all([frame.send("Page.enable"), this.#holdFrames(frame)]);
     } catch {
-      // A frame of the tab's own process has no session of its own: the tab's session reports it.
-      this.#sessions.delete(frame);
-      return;
+      // The frame went away meanwhile: there is nothing left to follow.
+    } finally {
+      // Always, or the frame would wait for good: a frame attached when it was running already was
+      // never held, and ignores it.
+      frame.send("Runtime.runIfWaitingForDebugger").catch(ignore);
     }
-    this.#sessions.set(frame, session);
-    this.#listen(session);
-    await session.send("Page.enable").catch(ignore);
   }
 
   async #onRequested(
-    cdp: CDPSession,
+    cdp: FrameSession,
     { frameId, url }: EventOf<"Page.frameRequestedNavigation">,
   ): Promise<void> {
     // Whatever goes to the network is the frame's own affair, never put to the core.
@@ -106,7 +110,7 @@ export class CrFrames {
    * Whether the user's tap (or key) is still live in the frame, read as the request arrives: a link
    * the user tapped has it, one a script clicked on its own has not.
    */
-  async #userActivation(cdp: CDPSession, frameId: string): Promise<boolean> {
+  async #userActivation(cdp: FrameSession, frameId: string): Promise<boolean> {
     try {
       const { executionContextId } = await cdp.send(
         "Page.createIsolatedWorld",

@@ -18,6 +18,8 @@ const PROGRESS = {
 
 /** How many decisions of document requests are remembered. */
 const KEPT_DECISIONS = 256;
+/** How many addresses beyond the network the page asked for are remembered until their loader starts. */
+const KEPT_REQUESTED = 16;
 
 const NETWORK_SCHEMES = new Set(["http:", "https:"]);
 const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
@@ -61,6 +63,15 @@ export class CrNavigation {
   #pendingOwn: OwnLoad | undefined;
   /** The engine's loaders of own loads whose document request has not been decided yet. */
   readonly #ownLoaders = new Map<string, OwnLoad>();
+  /** Document requests of own loads: their server redirects are the app's doing, not the page's. */
+  readonly #ownRequests = new Set<string>();
+  /**
+   * Addresses the network never sees that the page asked the main frame to go to, first by address
+   * (Page.frameRequestedNavigation), then by the loader the engine starts for them; their request
+   * carries the user's gesture, and is where they are decided.
+   */
+  readonly #requested: string[] = [];
+  readonly #requestedLoaders = new Map<string, string>();
   /** Cross-document navigations of the main frame under way: the engine holds the page's commands meanwhile. */
   readonly #held = new Set<string>();
   /** The main frame's address, as the engine last committed it. */
@@ -107,8 +118,11 @@ export class CrNavigation {
     this.#mainFrameId = tab.mainFrameId;
     this.#committed = false;
     this.#pendingOwn = undefined;
+    this.#requested.length = 0;
     for (const set of [
       this.#ownLoaders,
+      this.#ownRequests,
+      this.#requestedLoaders,
       this.#held,
       this.#blockedLoaders,
       this.#decisions,
@@ -187,11 +201,21 @@ export class CrNavigation {
     });
   }
 
-  #decide(url: string): NavigationDecision {
+  #decide(url: string, userGesture: boolean): NavigationDecision {
     // With no callbacks installed nothing may leave the page: refuse.
-    const decision = this.#callbacks()?.onNavigationRequest(url) ?? "block";
-    this.#log.emit({ event: "navigation", url, decision });
-    return decision;
+    const answer =
+      this.#callbacks()?.onNavigationRequest(url, userGesture) ?? "block";
+    if (answer === "allow" || answer === "block") {
+      this.#log.emit({ event: "navigation", url, decision: answer });
+      return answer;
+    }
+    this.#log.emit({
+      event: "navigation",
+      url,
+      decision: "block",
+      reason: answer,
+    });
+    return "block";
   }
 
   /**
@@ -239,11 +263,15 @@ export class CrNavigation {
     this.#callbacks()?.onProgress(value);
   }
 
-  /** The decision for one hop of a main-frame document request, made once. */
+  /**
+   * The decision for one hop of a main-frame document request, made once. `userGesture`: the engine's
+   * flag on the request, which it keeps through the server's redirects.
+   */
   #decideDocument(
     requestId: string,
     request: { readonly url: string; readonly method: string },
     isRedirectHop: boolean,
+    userGesture: boolean,
   ): NavigationDecision {
     const key = `${requestId} ${request.url}`;
     const known = this.#decisions.get(key);
@@ -251,12 +279,16 @@ export class CrNavigation {
     // A navigation's document request carries the engine's id of its loader.
     const own = isRedirectHop ? undefined : this.#ownLoaders.get(requestId);
     this.#ownLoaders.delete(requestId);
+    if (own) this.#ownRequests.add(requestId);
     // A reload of a form's result would send the form again: it is not sent, and the page stays.
     const decision = own
       ? own.reload && request.method === "POST"
         ? "block"
         : "allow"
-      : this.#decide(request.url);
+      : this.#decide(
+          request.url,
+          userGesture || this.#ownRequests.has(requestId),
+        );
     this.#decisions.set(key, decision);
     // Only blocked requests' decisions are kept past their request; the oldest go first.
     for (const old of this.#decisions.keys()) {
@@ -276,11 +308,14 @@ export class CrNavigation {
       event.resourceType === "Document" &&
       event.frameId === this.#mainFrameId &&
       event.networkId !== undefined;
+    // The pause names no gesture. It comes after the request's Network report, which decides with the
+    // engine's flag; a pause that came first is decided as no gesture of the user's.
     const decision = isMainDocument
       ? this.#decideDocument(
           event.networkId ?? "",
           event.request,
           event.redirectedRequestId !== undefined,
+          false,
         )
       : "allow";
     // 'Aborted' keeps the current document; any other reason commits Chromium's error page.
@@ -311,19 +346,20 @@ export class CrNavigation {
   }
 
   #onRequestWillBeSent(event: EventOf<"Network.requestWillBeSent">): void {
-    // blob:, mailto:, tel: show up here too; they are decided from Page.frameRequestedNavigation.
-    if (
-      event.type !== "Document" ||
-      event.frameId !== this.#mainFrameId ||
-      !isNetworkAddress(event.request.url)
-    )
+    if (event.type !== "Document" || event.frameId !== this.#mainFrameId)
       return;
+    const userGesture = event.hasUserGesture === true;
+    if (!isNetworkAddress(event.request.url)) {
+      this.#onRequestedAddress(event.loaderId, userGesture);
+      return;
+    }
     this.#mainDocuments.add(event.requestId);
     if (
       this.#decideDocument(
         event.requestId,
         event.request,
         event.redirectResponse !== undefined,
+        userGesture,
       ) !== "block"
     )
       return;
@@ -342,6 +378,16 @@ export class CrNavigation {
     )
       return;
     this.#held.add(event.loaderId);
+    const requested = this.#requested.indexOf(event.url);
+    if (requested >= 0) {
+      this.#requested.splice(requested, 1);
+      this.#requestedLoaders.set(event.loaderId, event.url);
+      // A loader whose request never came (the navigation was given up) is forgotten in time.
+      for (const old of this.#requestedLoaders.keys()) {
+        if (this.#requestedLoaders.size <= KEPT_REQUESTED) break;
+        this.#requestedLoaders.delete(old);
+      }
+    }
     const own = this.#pendingOwn;
     const isReload =
       event.navigationType === "reload" ||
@@ -355,12 +401,30 @@ export class CrNavigation {
   #onRequestedNavigation(
     event: EventOf<"Page.frameRequestedNavigation">,
   ): void {
-    // Only addresses the network never sees (mailto:, tel:, data:, ...) are decided here; http(s)
-    // navigations are decided when their request is paused, redirect hops included. A sub-frame's
-    // are put to the core by the frames (frames.ts), which hear them on every session with frames.
+    // Only addresses the network never sees (mailto:, tel:, blob:, ...) are followed from here; http(s)
+    // navigations are decided when their request is reported or paused, redirect hops included. A
+    // sub-frame's are put to the core by the frames (frames.ts), which hear them on every session
+    // with frames.
     if (event.frameId !== this.#mainFrameId || isNetworkAddress(event.url))
       return;
-    if (this.#decide(event.url) === "allow") this.#loadStarted(event.url);
+    // about: is drawn by the renderer with no request, so nothing later carries a gesture for it.
+    if (/^about:/i.test(event.url)) {
+      if (this.#decide(event.url, false) === "allow")
+        this.#loadStarted(event.url);
+      return;
+    }
+    // The rest start a loader and a request (whose address has lost its fragment) with the engine's
+    // gesture flag, a moment later; the address here is the page's own. Kept until its loader starts.
+    this.#requested.push(event.url);
+    if (this.#requested.length > KEPT_REQUESTED) this.#requested.shift();
+  }
+
+  /** The request of an address the page asked for beyond the network: decided with its gesture. */
+  #onRequestedAddress(loaderId: string, userGesture: boolean): void {
+    const url = this.#requestedLoaders.get(loaderId);
+    if (url === undefined) return;
+    this.#requestedLoaders.delete(loaderId);
+    if (this.#decide(url, userGesture) === "allow") this.#loadStarted(url);
   }
 
   #onNavigated({ frame }: EventOf<"Page.frameNavigated">): void {
@@ -437,6 +501,8 @@ export class CrNavigation {
 
   #forget(requestId: string): void {
     this.#mainDocuments.delete(requestId);
+    this.#ownRequests.delete(requestId);
+    this.#requestedLoaders.delete(requestId);
     this.#held.delete(requestId);
     // A blocked request's decision outlives it: stopped at once, it can fail before its pause arrives,
     // which must find the decision already made rather than make it (and hand the address out) again.

@@ -132,6 +132,14 @@ export class CrView implements BrowserView {
     this.#log.emit({ event: "window", url, decision });
   }
 
+  /**
+   * The user touched the page (the host's layers saw the pointer go down on it): the core hears it,
+   * and the page gets the touch as before.
+   */
+  userTouched(): void {
+    this.#callbacks?.onUserTouch();
+  }
+
   /** Runs `operation` after every request made before it. */
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.#queue.then(operation);
