@@ -34,6 +34,9 @@ type EventName = keyof Protocol.Events;
 /** The pipes that browsers were connected over, for the host's own sessions beside playwright's. */
 const pipes = new WeakMap<Browser, CrPipe>();
 
+/** The pipe's own name for an attach, apart from the engine's event of that name. */
+const ATTACHED = Symbol("attached");
+
 /**
  * A flat session of the host's own on one target, beside playwright's. Playwright never opened it and
  * drops what comes for a session it does not know; the pipe hands those messages here instead, in the
@@ -79,9 +82,6 @@ export class OwnSession {
     return this;
   }
 }
-
-/** The pipe's own name for an attach, apart from the engine's event of that name. */
-const ATTACHED = Symbol("attached");
 
 /**
  * Opens a session of the host's own on the target `targetId` of `browser`, over the pipe it was

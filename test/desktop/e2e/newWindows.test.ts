@@ -51,7 +51,8 @@ type TriedWindow = { tried?: boolean; held?: unknown };
 
 /**
  * A document that tries `way` when its full-size button is tapped, or on its own from its first script,
- * as it runs: a frame of another process too, from its first moment.
+ * as it runs: a frame of another process too, from its first moment. It reports the first pointer
+ * move it hears.
  */
 const trying: Route = (_request, response, url) => {
   const way = WAYS[url.searchParams.get("way") ?? ""] ?? "() => {}";
@@ -61,6 +62,7 @@ const trying: Route = (_request, response, url) => {
     <script>
       const params = new URLSearchParams(location.search);
       const tryIt = () => { (${way})(params.get('to')); window.tried = true; };
+      addEventListener('mousemove', () => fetch('/reached?probe=' + params.get('probe')), { once: true });
       if (params.get('by') !== 'page') document.getElementById('go').addEventListener('click', tryIt);
       else tryIt();
     </script>`);
@@ -82,6 +84,7 @@ describe("new windows", () => {
   /** Every page the engine has made, in order. */
   const made: string[] = [];
   let nextId = 0;
+  let nextProbe = 0;
 
   before(async () => {
     const routes: Parameters<typeof serveSite>[0] = {};
@@ -117,6 +120,8 @@ describe("new windows", () => {
           if (location.search.includes('open')) document.getElementById('link').addEventListener('click', (event) => { event.preventDefault(); window.held = open(to, 'notes'); });
         </script>`,
       "vellumo.test /frame-start": "<!doctype html><p>khung</p>",
+      "vellumo.test /reached": "",
+      "other.test /reached": "",
     } satisfies Parameters<typeof serveSite>[0]);
     running = await runApp(site.url("vellumo.test"));
     await loaded(running);
@@ -150,11 +155,14 @@ describe("new windows", () => {
     where: Where,
     since: number,
   ): Promise<Frame> {
+    const probe = `p${nextProbe++}`;
     const query = new URLSearchParams({
       way,
       to,
       by: by === "the page" ? "page" : "user",
+      probe,
     });
+    const requests = site.requests.length;
     await running.page.goto(
       site.url(
         "vellumo.test",
@@ -167,14 +175,17 @@ describe("new windows", () => {
         ? running.page.mainFrame()
         : running.page.frames().find((f) => f.parentFrame() !== null);
     assert.ok(frame, "the frame is not there");
-    // A tap reaches a frame of another process once the frame has been drawn.
-    if (by === "the user")
-      await frame.evaluate(
-        () =>
-          new Promise((resolve) =>
-            requestAnimationFrame(() => requestAnimationFrame(resolve)),
-          ),
-      );
+    // The browser routes input to a frame of another process once it knows where that frame is drawn,
+    // which under load can lag the frame's own drawing: the pointer moves over the button (which gives
+    // no frame the user's activation) until the trying document hears it, and the user taps once.
+    const reached = () =>
+      site.requests
+        .slice(requests)
+        .some((r) => r.url.endsWith(`/reached?probe=${probe}`));
+    for (let x = 200; by === "the user" && !reached(); x = 400 - x + 1) {
+      await running.page.mouse.move(x, 200);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     return frame;
   }
 
