@@ -4,8 +4,12 @@ import "tsx/cjs";
 import type { ExpoConfig } from "expo/config";
 import {
   AndroidConfig,
+  withAndroidColors,
   withAndroidManifest,
   withAndroidStyles,
+  withDangerousMod,
+  withMainApplication,
+  XML,
   type ConfigPlugin,
 } from "expo/config-plugins";
 import { readBuildSettings } from "./src/phone/config/buildSettings.ts";
@@ -107,6 +111,175 @@ const withLightAppTheme: ConfigPlugin = (config) =>
     return mod;
   });
 
+const BAR_COLOR = "vellumoSystemBar";
+
+/**
+ * The bars as the window shows them before any code runs (the launch window, and the activity until the
+ * app sets its bar style): white, with dark icons. Edge to edge makes the bars transparent at start, so
+ * the colours hold only until then; it keeps the status icons' flag and sets the navigation buttons' from
+ * the night mode (withLightModeBeforeActivities).
+ */
+const BAR_THEME: Readonly<Record<string, string>> = {
+  "android:statusBarColor": `@color/${BAR_COLOR}`,
+  "android:navigationBarColor": `@color/${BAR_COLOR}`,
+  "android:windowLightStatusBar": "true",
+  "android:windowLightNavigationBar": "true",
+};
+
+const withWhiteBarsInTheme: ConfigPlugin = (config) =>
+  withAndroidColors(
+    withAndroidStyles(config, (mod) => {
+      for (const [name, value] of Object.entries(BAR_THEME))
+        mod.modResults = AndroidConfig.Styles.assignStylesValue(
+          mod.modResults,
+          {
+            add: true,
+            name,
+            value,
+            parent: AndroidConfig.Styles.getAppThemeGroup(),
+          },
+        );
+      return mod;
+    }),
+    (mod) => {
+      mod.modResults = AndroidConfig.Colors.assignColorValue(mod.modResults, {
+        name: BAR_COLOR,
+        value: colors.surface,
+      });
+      return mod;
+    },
+  );
+
+const NIGHT_MODE_CALL =
+  "AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_NO)";
+
+/**
+ * React Native's edge to edge, which expo-modules-core applies while the activity is created, sets the
+ * navigation buttons from the activity's night mode, over the theme's flag; expo-system-ui switches night
+ * mode off only after it, so a phone in dark mode would start with light buttons on the white bar. Set
+ * before any activity exists, the default makes every activity's configuration light from its creation.
+ */
+const withLightModeBeforeActivities: ConfigPlugin = (config) =>
+  withMainApplication(config, (mod) => {
+    const { contents, language, path } = mod.modResults;
+    if (contents.includes(NIGHT_MODE_CALL)) return mod;
+    if (language !== "kt")
+      throw new Error(`${path}: expected Kotlin to set the light mode in`);
+    const onCreate =
+      /(override fun onCreate\(\)\s*\{\s*\n)([ \t]*)(super\.onCreate\(\)\s*\n)/;
+    if (!onCreate.test(contents))
+      throw new Error(
+        `${path}: no onCreate() starting with super.onCreate() to set the light mode in`,
+      );
+    mod.modResults.contents = AndroidConfig.CodeMod.addImports(
+      contents.replace(
+        onCreate,
+        (_all, head: string, indent: string, call: string) =>
+          `${head}${indent}${call}${indent}// Light before any activity: edge to edge reads it for the navigation buttons (app.config.ts).\n${indent}${NIGHT_MODE_CALL}\n`,
+      ),
+      ["androidx.appcompat.app.AppCompatDelegate"],
+      false,
+    );
+    return mod;
+  });
+
+const NETWORK_SECURITY_CONFIG = "network_security_config";
+/**
+ * The build types React Native's Gradle plugin makes debuggable; both load the JavaScript from Metro, over
+ * plain http, and the template gives each a manifest that allows cleartext everywhere.
+ */
+const DEBUGGABLE_BUILD_TYPES = ["debug", "debugOptimized"];
+/** Where a debug build finds Metro: the device's own loopback (adb reverse), the emulators' host aliases. */
+const METRO_HOSTS = ["localhost", "10.0.2.2", "10.0.3.2"];
+
+/** Refuses cleartext to every host but the given ones. */
+function writeNetworkSecurityConfig(
+  sourceSet: string,
+  cleartextHosts: readonly string[],
+): Promise<void> {
+  const exceptions =
+    cleartextHosts.length === 0
+      ? {}
+      : {
+          "domain-config": [
+            {
+              $: { cleartextTrafficPermitted: "true" },
+              domain: cleartextHosts.map((host) => ({
+                $: { includeSubdomains: "false" },
+                _: host,
+              })),
+            },
+          ],
+        };
+  return XML.writeXMLAsync({
+    path: `${sourceSet}/res/xml/${NETWORK_SECURITY_CONFIG}.xml`,
+    xml: {
+      "network-security-config": {
+        "base-config": [{ $: { cleartextTrafficPermitted: "false" } }],
+        ...exceptions,
+      },
+    },
+  });
+}
+
+/** Takes out a debug manifest's permission of cleartext everywhere; a build type without a manifest has none. */
+async function dropCleartextFlag(manifestPath: string): Promise<void> {
+  let manifest: AndroidConfig.Manifest.AndroidManifest;
+  try {
+    manifest =
+      await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return;
+    throw error;
+  }
+  for (const application of manifest.manifest.application ?? []) {
+    const attributes: Record<string, string | undefined> = application.$;
+    delete attributes["android:usesCleartextTraffic"];
+    const replaced = (attributes["tools:replace"] ?? "")
+      .split(",")
+      .map((name) => name.trim())
+      .filter((name) => name !== "" && name !== "android:usesCleartextTraffic");
+    if (replaced.length === 0) delete attributes["tools:replace"];
+    else attributes["tools:replace"] = replaced.join(",");
+  }
+  await AndroidConfig.Manifest.writeAndroidManifestAsync(
+    manifestPath,
+    manifest,
+  );
+}
+
+/**
+ * Plain http is refused in every build, as the site's pages must be; a debug build may reach only Metro in
+ * clear. With a network security config the manifest's usesCleartextTraffic is ignored, but the debug
+ * manifests' "true" is taken out too, so that the config is the one place that decides.
+ */
+const withCleartextRefused: ConfigPlugin = (config) =>
+  withDangerousMod(
+    withAndroidManifest(config, (mod) => {
+      AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults).$[
+        "android:networkSecurityConfig"
+      ] = `@xml/${NETWORK_SECURITY_CONFIG}`;
+      return mod;
+    }),
+    [
+      "android",
+      async (mod) => {
+        const sources = `${mod.modRequest.platformProjectRoot}/app/src`;
+        await writeNetworkSecurityConfig(`${sources}/main`, []);
+        for (const buildType of DEBUGGABLE_BUILD_TYPES) {
+          await writeNetworkSecurityConfig(
+            `${sources}/${buildType}`,
+            METRO_HOSTS,
+          );
+          await dropCleartextFlag(
+            `${sources}/${buildType}/AndroidManifest.xml`,
+          );
+        }
+        return mod;
+      },
+    ],
+  );
+
 export default (): ExpoConfig => {
   const { homeUrl, siteHost, androidPackage } = readBuildSettings(process.env);
   const config: ExpoConfig = {
@@ -141,7 +314,12 @@ export default (): ExpoConfig => {
     ],
   };
   // Plugins of our own are applied to the config itself; the plugin list takes package names.
-  return withCaptureQueries(
-    withLightAppTheme(withWriteStorageOnlyWhereNeeded(config)),
-  );
+  return [
+    withWriteStorageOnlyWhereNeeded,
+    withLightAppTheme,
+    withWhiteBarsInTheme,
+    withLightModeBeforeActivities,
+    withCaptureQueries,
+    withCleartextRefused,
+  ].reduce((result, plugin) => plugin(result), config);
 };

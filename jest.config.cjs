@@ -7,6 +7,6 @@ module.exports = {
   // run Chromium beside it) can take longer than jest's 5 s to do.
   testTimeout: 30_000,
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-.*|@material/.*|uuid))",
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-native-.*|@material/.*|uuid|yoga-layout))",
   ],
 };

@@ -8,6 +8,20 @@ import type {
 /** react-native-share's rejection when no application can take the file. */
 const NOT_AVAILABLE = "not_available";
 
+/**
+ * The one type the share intent carries for all its files: theirs when they agree, their family's
+ * ("image/*") when only that does, else any. The patched library hands the type it is given to the
+ * intent as it is, without looking at the files' extensions, so it must already stand for every file.
+ */
+function intentTypeOf(mimeTypes: readonly string[]): string | undefined {
+  const [first, ...rest] = mimeTypes;
+  if (first === undefined || rest.every((type) => type === first)) return first;
+  const family = first.split("/", 1)[0];
+  return rest.every((type) => type.split("/", 1)[0] === family)
+    ? `${family}/*`
+    : "*/*";
+}
+
 /** The share still waiting for its sheet to report back: react-native-share answers only the newest. */
 let waiting: ((outcome: ShareOutcome) => void) | undefined;
 
@@ -27,7 +41,7 @@ export const phoneShareSheet: ShareSheet = {
       waiting = settle;
       Share.open({
         urls: [...request.paths],
-        type: request.mimeTypes[0],
+        type: intentTypeOf(request.mimeTypes),
         message: request.text,
         failOnCancel: false,
       }).then(

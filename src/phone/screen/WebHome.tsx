@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import {
   BackHandler,
   KeyboardAvoidingView,
+  ScrollView,
   StyleSheet,
   View,
 } from "react-native";
@@ -30,48 +31,50 @@ function FailurePanel({
     <View
       testID="failure-panel"
       pointerEvents={layer.blocksTouches ? "auto" : "box-none"}
-      style={[
-        StyleSheet.absoluteFill,
-        styles.panel,
-        { backgroundColor: layer.background, padding: layer.padding },
-      ]}
+      style={[StyleSheet.absoluteFill, { backgroundColor: layer.background }]}
     >
-      <View style={styles.column}>
-        {layer.children.map((child, i) => {
-          if (child.kind === "gap")
-            return <View key={i} style={{ height: child.size }} />;
-          if (child.kind === "text") {
+      {/* Centred while the column fits; in a short window (a phone on its side, with the keyboard up)
+          it scrolls instead of spilling past the panel, so the retry button can still be reached. */}
+      <ScrollView
+        contentContainerStyle={[styles.panel, { padding: layer.padding }]}
+      >
+        <View style={styles.column}>
+          {layer.children.map((child, i) => {
+            if (child.kind === "gap")
+              return <View key={i} style={{ height: child.size }} />;
+            if (child.kind === "text") {
+              return (
+                <Text
+                  key={i}
+                  style={{
+                    fontSize: child.fontSize,
+                    fontWeight: child.fontWeight === 700 ? "700" : undefined,
+                    color: child.color,
+                    textAlign: child.textAlign,
+                  }}
+                >
+                  {child.text}
+                </Text>
+              );
+            }
             return (
-              <Text
+              <Button
                 key={i}
-                style={{
-                  fontSize: child.fontSize,
-                  fontWeight: child.fontWeight === 700 ? "700" : undefined,
-                  color: child.color,
-                  textAlign: child.textAlign,
+                mode="contained"
+                buttonColor={child.fill}
+                onPress={() => onAction(child.action)}
+                labelStyle={{ fontSize: child.fontSize }}
+                contentStyle={{
+                  minWidth: child.minWidth,
+                  minHeight: child.minHeight,
                 }}
               >
-                {child.text}
-              </Text>
+                {child.label}
+              </Button>
             );
-          }
-          return (
-            <Button
-              key={i}
-              mode="contained"
-              buttonColor={child.fill}
-              onPress={() => onAction(child.action)}
-              labelStyle={{ fontSize: child.fontSize }}
-              contentStyle={{
-                minWidth: child.minWidth,
-                minHeight: child.minHeight,
-              }}
-            >
-              {child.label}
-            </Button>
-          );
-        })}
-      </View>
+          })}
+        </View>
+      </ScrollView>
     </View>
   );
 }
@@ -139,26 +142,33 @@ export function WebHome({
     >
       {/* Drawn edge to edge, the window is not resized for the keyboard (adjustResize only reports its
           insets there): the content is padded up to the keyboard's top instead of being covered. */}
-      <KeyboardAvoidingView
-        behavior="padding"
-        style={[styles.fill, { direction: site?.layoutDirection }]}
-      >
-        <SiteView view={view} />
-        {bar && <LoadBar layer={bar} />}
-        {panel && (
-          <FailurePanel
-            layer={panel}
-            onAction={(action) => action === "retry" && home.retry()}
-          />
-        )}
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        {/* The area the layers are stacked in. React Native places an absolutely positioned view
+            against its parent's edges, over the parent's padding (Yoga's errata), so a layer whose
+            parent pads for the insets or the keyboard would reach into the strips or under the
+            keyboard: the layers' parent is this view, which pads nothing and ends where that padding
+            begins. */}
+        <View style={[styles.fill, { direction: site?.layoutDirection }]}>
+          <SiteView view={view} />
+          {bar && <LoadBar layer={bar} />}
+          {panel && (
+            <FailurePanel
+              layer={panel}
+              onAction={(action) => action === "retry" && home.retry()}
+            />
+          )}
+          <Snackbar
+            visible={notice !== null}
+            onDismiss={() => undefined}
+            duration={Number.POSITIVE_INFINITY}
+            // Paper pads its notice by the window's insets itself; this one is inside them already, so
+            // those would count twice (and, as Paper pads both sides by the larger one, off centre).
+            wrapperStyle={styles.insideInsets}
+          >
+            {notice ?? ""}
+          </Snackbar>
+        </View>
       </KeyboardAvoidingView>
-      <Snackbar
-        visible={notice !== null}
-        onDismiss={() => undefined}
-        duration={Number.POSITIVE_INFINITY}
-      >
-        {notice ?? ""}
-      </Snackbar>
     </SafeAreaView>
   );
 }
@@ -166,6 +176,7 @@ export function WebHome({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   bar: { position: "absolute", top: 0, left: 0, right: 0 },
-  panel: { alignItems: "center", justifyContent: "center" },
+  panel: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
+  insideInsets: { paddingBottom: 0, paddingHorizontal: 0 },
   column: { alignItems: "center" },
 });

@@ -200,6 +200,24 @@ describe("the share sheet (react-native-share)", () => {
     await expect(first).resolves.toBe("dismissed");
     await expect(second).resolves.toBe("shared");
   });
+
+  // The patched library puts the given type on the intent as it is, so it must stand for every file.
+  it.each([
+    { types: ["application/pdf"], type: "application/pdf" },
+    { types: ["text/plain", "text/plain"], type: "text/plain" },
+    { types: ["image/png", "image/jpeg"], type: "image/*" },
+    { types: ["image/png", "application/pdf"], type: "*/*" },
+  ])("gives $types the intent type $type", async ({ types, type }) => {
+    const request = {
+      paths: types.map((_, i) => `${CACHE}/a/${i}.bin`),
+      mimeTypes: types,
+      text: "",
+    };
+    await expect(phoneShareSheet.shareFiles(request)).resolves.toBe("shared");
+    expect(Share.open).toHaveBeenCalledWith(
+      expect.objectContaining({ urls: request.paths, type }),
+    );
+  });
 });
 
 describe("the system bars", () => {

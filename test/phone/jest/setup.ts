@@ -40,11 +40,36 @@ jest.mock("expo-file-system/legacy", () => ({
 jest.mock("expo-system-ui", () => ({
   setBackgroundColorAsync: jest.fn(async () => undefined),
 }));
-jest.mock(
-  "react-native-safe-area-context",
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories run before imports
-  () => require("react-native-safe-area-context/jest/mock").default,
-);
+// The library's own mock, with a provider that follows the window the test puts the app in (window.ts), as
+// the native provider reports each new size and insets after a rotation.
+jest.mock("react-native-safe-area-context", () => {
+  /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories run before imports */
+  const mock = require("react-native-safe-area-context/jest/mock").default;
+  const { createElement, useSyncExternalStore } = require("react");
+  const { deviceWindow } = require("./window");
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return {
+    ...mock,
+    get initialWindowMetrics() {
+      return deviceWindow.metrics();
+    },
+    SafeAreaProvider: ({ children }: { children: unknown }) => {
+      const { frame, insets } = useSyncExternalStore(
+        deviceWindow.subscribe,
+        deviceWindow.metrics,
+      );
+      return createElement(
+        mock.SafeAreaFrameContext.Provider,
+        { value: frame },
+        createElement(
+          mock.SafeAreaInsetsContext.Provider,
+          { value: insets },
+          children,
+        ),
+      );
+    },
+  };
+});
 // The WebView's commands (injectJavaScript, reload) end in the renderer's dispatchCommand; recording
 // it shows what the element was told to do, which no other part of the test renderer keeps.
 jest.mock("react-native/Libraries/ReactNative/RendererProxy", () => ({

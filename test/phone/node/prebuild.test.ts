@@ -134,9 +134,16 @@ function stylesOf(xml: string): Map<string, Style> {
   return styles;
 }
 
-/** Follows a theme's parents out of the app's own styles, to the platform theme it is built on. */
-function baseTheme(styles: ReadonlyMap<string, Style>, theme: string): string {
+/**
+ * A theme and its ancestors among the app's own styles, nearest first, and the platform theme the last of
+ * them is built on.
+ */
+function themeChain(
+  styles: ReadonlyMap<string, Style>,
+  theme: string,
+): { own: Style[]; base: string } {
   let current = theme.replace(/^@style\//, "");
+  const own: Style[] = [];
   const seen = new Set<string>();
   for (
     let style = styles.get(current);
@@ -145,12 +152,50 @@ function baseTheme(styles: ReadonlyMap<string, Style>, theme: string): string {
   ) {
     assert.ok(!seen.has(current), `the style ${current} is its own ancestor`);
     seen.add(current);
+    own.push(style);
     // A style without a parent attribute inherits from the name before its last dot.
     current = (
       style.parent ?? current.slice(0, Math.max(0, current.lastIndexOf(".")))
     ).replace(/^@style\//, "");
   }
-  return current;
+  return { own, base: current };
+}
+
+/** The value a theme gives an item, its own or the nearest ancestor's among the app's styles. */
+function themeItem(
+  styles: ReadonlyMap<string, Style>,
+  theme: string,
+  name: string,
+): string | undefined {
+  return themeChain(styles, theme)
+    .own.map((style) => style.items.get(name))
+    .find((value) => value !== undefined);
+}
+
+/** Which hosts a network security config lets cleartext reach, and what its base config says. */
+function cleartextPolicy(xml: string): {
+  base: (string | undefined)[];
+  permitted: string[];
+} {
+  const permitted: string[] = [];
+  for (const config of xml.matchAll(
+    /<domain-config\b([^>]*)>([\s\S]*?)<\/domain-config>/g,
+  )) {
+    if (attributesOf(config[1] ?? "").cleartextTrafficPermitted !== "true")
+      continue;
+    for (const domain of (config[2] ?? "").matchAll(
+      /<domain\b([^>]*)>([^<]*)<\/domain>/g,
+    ))
+      permitted.push(
+        `${(domain[2] ?? "").trim()}${attributesOf(domain[1] ?? "").includeSubdomains === "true" ? " and its subdomains" : ""}`,
+      );
+  }
+  return {
+    base: elements(xml, "base-config").map(
+      (config) => config.cleartextTrafficPermitted,
+    ),
+    permitted: permitted.sort(),
+  };
 }
 
 /** Every manifest an autolinked Android library brings; Gradle merges their permissions into the app's. */
@@ -355,36 +400,150 @@ describe("the generated Android project", () => {
         theme !== undefined && theme.startsWith("@style/"),
         `theme ${String(theme)}`,
       );
-      const base = baseTheme(styles, theme);
+      const { base } = themeChain(styles, theme);
       assert.doesNotMatch(base, /DayNight/, `${theme} is built on ${base}`);
       assert.match(base, /\.Light(\.|$)/, `${theme} is built on ${base}`);
     }
   });
 
-  it("has dark bar icons on a white window", async () => {
-    const appTheme = styles.get("AppTheme");
-    assert.equal(appTheme?.items.get("android:windowLightStatusBar"), "true");
-    assert.equal(
-      appTheme?.items.get("android:windowLightNavigationBar"),
-      "true",
+  it("starts with both bars white and their icons dark, in the launch theme and the app's", async () => {
+    const colors = new Map(
+      [
+        ...(
+          await readFile(
+            join(android, "app", "src", "main", "res", "values", "colors.xml"),
+            "utf8",
+          )
+        ).matchAll(/<color name="([^"]+)">([^<]*)<\/color>/g),
+      ].map((match) => [`@color/${match[1]}`, (match[2] ?? "").toUpperCase()]),
     );
-    assert.equal(
-      appTheme?.items.get("android:enforceNavigationBarContrast"),
-      "false",
+    const colorOf = (value: string | undefined): string | undefined =>
+      value?.startsWith("@color/") === true
+        ? colors.get(value)
+        : value?.toUpperCase();
+    const application = elements(manifest, "application")[0];
+    const activity = elements(manifest, "activity").find(
+      (entry) => entry["android:name"] === ".MainActivity",
     );
-    const background = appTheme?.items.get("android:windowBackground") ?? "";
-    const colors = await readFile(
-      join(android, "app", "src", "main", "res", "values", "colors.xml"),
+    // The launch window is drawn from the activity's theme; MainActivity sets AppTheme before it starts.
+    const themes = [
+      application?.["android:theme"],
+      activity?.["android:theme"],
+      "AppTheme",
+    ];
+    for (const theme of themes) {
+      assert.ok(theme !== undefined, JSON.stringify(themes));
+      const item = (name: string) => themeItem(styles, theme, name);
+      assert.deepEqual(
+        {
+          lightStatusBar: item("android:windowLightStatusBar"),
+          lightNavigationBar: item("android:windowLightNavigationBar"),
+          statusBar: colorOf(item("android:statusBarColor")),
+          navigationBar: colorOf(item("android:navigationBarColor")),
+          navigationBarContrast: item("android:enforceNavigationBarContrast"),
+        },
+        {
+          lightStatusBar: "true",
+          lightNavigationBar: "true",
+          statusBar: "#FFFFFF",
+          navigationBar: "#FFFFFF",
+          navigationBarContrast: "false",
+        },
+        theme,
+      );
+    }
+    assert.equal(
+      colorOf(themeItem(styles, "AppTheme", "android:windowBackground")),
+      "#FFFFFF",
+    );
+  });
+
+  it("makes the app light before its first activity is created, where edge to edge reads the navigation buttons' shade", async () => {
+    const folder = join(
+      android,
+      "app",
+      "src",
+      "main",
+      "java",
+      ...androidPackage.split("."),
+    );
+    const application = await readFile(
+      join(folder, "MainApplication.kt"),
       "utf8",
     );
-    const color = [
-      ...colors.matchAll(/<color name="([^"]+)">([^<]*)<\/color>/g),
-    ].find((match) => `@color/${match[1]}` === background);
-    assert.equal(
-      color?.[2]?.toUpperCase(),
-      "#FFFFFF",
-      `window background ${background}`,
+    // The body of Application.onCreate, which runs before any activity is attached.
+    const start = application.search(/override fun onCreate\(\)\s*\{/);
+    assert.ok(start >= 0, "MainApplication.kt has no onCreate()");
+    let depth = 0;
+    let end = application.indexOf("{", start);
+    do {
+      const char = application[end];
+      if (char === "{") depth += 1;
+      else if (char === "}") depth -= 1;
+      end += 1;
+    } while (depth > 0 && end < application.length);
+    const onCreate = application.slice(start, end);
+    assert.match(
+      onCreate,
+      /^\s*AppCompatDelegate\.setDefaultNightMode\(AppCompatDelegate\.MODE_NIGHT_NO\)\s*$/m,
+      onCreate,
     );
+    assert.match(
+      application,
+      /^import androidx\.appcompat\.app\.AppCompatDelegate$/m,
+    );
+    assert.equal(
+      (await readFile(join(android, "gradle.properties"), "utf8")).match(
+        /^edgeToEdgeEnabled=(.*)$/m,
+      )?.[1],
+      "true",
+      "edge to edge is no longer on: the reason for the light mode at start is gone",
+    );
+  });
+
+  it("refuses cleartext in every build, a debug build's only to Metro's addresses", async () => {
+    const config = elements(manifest, "application")[0]?.[
+      "android:networkSecurityConfig"
+    ];
+    assert.match(
+      config ?? "",
+      /^@xml\/\w+$/,
+      `network security config ${config}`,
+    );
+    const file = `${(config ?? "").slice("@xml/".length)}.xml`;
+    const sources = join(android, "app", "src");
+    assert.deepEqual(
+      cleartextPolicy(
+        await readFile(join(sources, "main", "res", "xml", file), "utf8"),
+      ),
+      { base: ["false"], permitted: [] },
+    );
+    const overriding: string[] = [];
+    for (const entry of await readdir(sources, { withFileTypes: true })) {
+      if (!entry.isDirectory() || entry.name === "main") continue;
+      const sourceSet = join(sources, entry.name);
+      const setManifest = join(sourceSet, "AndroidManifest.xml");
+      if (existsSync(setManifest))
+        for (const application of elements(
+          await readFile(setManifest, "utf8"),
+          "application",
+        ))
+          assert.notEqual(
+            application["android:usesCleartextTraffic"],
+            "true",
+            `${entry.name}'s manifest allows cleartext`,
+          );
+      const override = join(sourceSet, "res", "xml", file);
+      if (!existsSync(override)) continue;
+      overriding.push(entry.name);
+      assert.deepEqual(
+        cleartextPolicy(await readFile(override, "utf8")),
+        { base: ["false"], permitted: ["10.0.2.2", "10.0.3.2", "localhost"] },
+        entry.name,
+      );
+    }
+    // The build types React Native's Gradle plugin makes debuggable, which load the JavaScript from Metro.
+    assert.deepEqual(overriding.sort(), ["debug", "debugOptimized"]);
   });
 
   it("lets a file input that asks for capture find the camera, and carries no cleartext traffic", () => {
