@@ -44,8 +44,8 @@ const el = {
 
 // The module's calls work in a plain browser too (downloads), but the notebook offers them only in the
 // app: outside it the banner says so and the buttons stay off.
-function showBridgeState() {
-  const connected = inApp();
+async function showBridgeState() {
+  const connected = await inApp();
   el.bridgeNote.hidden = connected;
   for (const button of [el.exportBtn, el.share, el.fullscreen])
     button.disabled = !connected;
@@ -421,10 +421,10 @@ function fileBase(note) {
 
 const NO_IMAGE = "Chưa vẽ được ảnh của ghi chú này.";
 
-function exportImage() {
+async function exportImage() {
   const note = currentNote();
   if (!note) return;
-  if (!inApp()) {
+  if (!(await inApp())) {
     showBridgeState();
     return;
   }
@@ -448,10 +448,10 @@ function exportImage() {
 
 /* ---------- Share as Markdown ---------- */
 
-function shareNote() {
+async function shareNote() {
   const note = currentNote();
   if (!note) return;
-  if (!inApp()) {
+  if (!(await inApp())) {
     showBridgeState();
     return;
   }
@@ -474,11 +474,11 @@ function shareNote() {
 // The app never reports the bars' state, so the page remembers what it last asked for.
 let fullScreen = false;
 
-function toggleFullScreen() {
+async function toggleFullScreen() {
   const next = !fullScreen;
   let outcome;
   try {
-    outcome = askFullScreen(next);
+    outcome = await askFullScreen(next);
   } catch (error) {
     // A broken channel changes no bars, so the button keeps saying what the screen is.
     console.error(error);

@@ -7,6 +7,10 @@
  * The app never answers the page, so an outcome of 'sent' means only that the message was posted;
  * what happened next the user sees in the app (a notice, the share sheet).
  *
+ * A phone whose WebView cannot run a script at document start adds the channel only once the document
+ * has started, possibly after the page's first scripts; so until a short time after the page's response
+ * began, inApp() and the calls wait for the channel before they decide the page is outside the app.
+ *
  * This module runs in the page and imports nothing.
  */
 
@@ -78,15 +82,73 @@ const DATA_HEAD = `data:${OCTETS};base64,`;
 // Firefox and Safari read a download's address only after click() has returned; a minute is long past that.
 const REVOKE_AFTER_MS = 60_000;
 
+/**
+ * How long after the page's response began the channel is waited for. Without a document-start script
+ * the phone's WebView adds it from onPageStarted, which it posts to the app's UI thread when the
+ * document commits, right after the response's first bytes; the script then goes to the page as a
+ * task of its own. A second leaves room for that UI thread being held up by the app's own start on a
+ * slow phone, and is all a plain browser ever waits, once, in the page's first second.
+ */
+export const CHANNEL_WAIT_MS = 1000;
+// Nothing tells the page when the channel comes, and no setter can be put in its place beforehand
+// (each host defines it with Object.defineProperty, which would replace or refuse one), so it is
+// looked for between the page's tasks.
+const CHANNEL_POLL_MS = 10;
+
 /** The app's channel, looked up on each call: a host may add it after this module has run. */
 function channel(): VLMChannel | undefined {
   const found = globalThis.VLMApp;
   return found && typeof found.postMessage === "function" ? found : undefined;
 }
 
-/** True inside the Vellumo app (its channel `VLMApp` is there). */
-export function inApp(): boolean {
-  return channel() !== undefined;
+/** When the wait ends, on the page's clock: CHANNEL_WAIT_MS after the document's response began. */
+function waitEnd(): number {
+  const entries =
+    typeof performance.getEntriesByType === "function"
+      ? performance.getEntriesByType("navigation")
+      : [];
+  const [entry] = entries as PerformanceNavigationTiming[];
+  // Without navigation timing (the first about:blank, a worker) the wait counts from the time origin.
+  return (entry?.responseStart ?? 0) + CHANNEL_WAIT_MS;
+}
+
+// Set once the wait is over in this document, for good: later calls look the channel up and go on.
+let waited = false;
+let waiting: Promise<void> | undefined;
+
+/**
+ * Undefined when nothing need be waited for: the channel is there, or the wait is over. The wait ends
+ * only in a task of its own, never in the call that finds the time up: when the page's first script
+ * kept the thread past the time, the channel's script may be queued behind it, and gets its turn.
+ */
+function channelWait(): Promise<void> | undefined {
+  if (waited || channel()) return undefined;
+  waiting ??= new Promise((resolve) => {
+    const end = waitEnd();
+    const look = () => {
+      if (channel() || performance.now() >= end) {
+        waited = true;
+        waiting = undefined;
+        resolve();
+      } else setTimeout(look, CHANNEL_POLL_MS);
+    };
+    setTimeout(look, 0);
+  });
+  return waiting;
+}
+
+/** The app's channel once any wait for it is over; undefined outside the app. */
+async function appChannel(): Promise<VLMChannel | undefined> {
+  await channelWait();
+  return channel();
+}
+
+/**
+ * True inside the Vellumo app (its channel `VLMApp` is there). Early in the page's life it waits for
+ * the channel, at most until CHANNEL_WAIT_MS after the page's response began; later it answers at once.
+ */
+export async function inApp(): Promise<boolean> {
+  return (await appChannel()) !== undefined;
 }
 
 function post(to: VLMChannel, text: string): void {
@@ -234,13 +296,13 @@ function download(blob: Blob, name: string): void {
 
 /**
  * Asks the app for full screen (the system bars hidden) or for the normal screen. The app keeps the
- * mode until the next call and never reports it: remember what you asked for. Throws a
+ * mode until the next call and never reports it: remember what you asked for. Rejects with a
  * VellumoPageError for anything but a boolean, or when the channel itself throws.
  */
-export function fullScreen(on: boolean): FullScreenOutcome {
+export async function fullScreen(on: boolean): Promise<FullScreenOutcome> {
   if (typeof on !== "boolean")
     throw fail(`fullScreen takes true or false, not ${kindOf(on)}`);
-  const to = channel();
+  const to = await appChannel();
   if (!to) return "unavailable";
   post(to, `{"k":"full","on":${String(on)}}`);
   return "sent";
@@ -260,8 +322,7 @@ export async function saveImage(
     throw fail(
       `saveImage's name must be a string such as "note.png", not ${kindOf(name)}`,
     );
-  const to = channel();
-  const png = await pngOf(source);
+  const [to, png] = await Promise.all([appChannel(), pngOf(source)]);
   if (!to) {
     const base = name || "vellumo";
     download(png, /\.png$/i.test(base) ? base : `${base}.png`);
@@ -307,12 +368,16 @@ export async function shareFile(
     throw fail(
       `shareFile takes a Blob, a Uint8Array or an ArrayBuffer, not ${kindOf(source)}`,
     );
+  // Awaited only while the page is young (the wait's second is well inside the tap's activation,
+  // 5 s in Chromium); once it is over, nothing is awaited before share(): the browser allows it only
+  // within the tap that called us.
+  const wait = channelWait();
+  if (wait) await wait;
   const to = channel();
   if (to) {
     post(to, messageText("share", { name, mime, title }, await base64Of(blob)));
     return "sent";
   }
-  // Nothing is awaited before share(): the browser allows it only within the tap that called us.
   const file = new File([blob], name || "vellumo", { type: mime });
   const data: ShareData =
     title === "" ? { files: [file] } : { files: [file], title, text: title };

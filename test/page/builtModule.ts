@@ -37,6 +37,19 @@ export function moduleRoute(text: string): Route {
       .end(text);
 }
 
-/** A page of the site that imports the module and keeps it as `window.vellumo`. */
+/**
+ * A page of the site that imports the module and keeps it as `window.vellumo`. Its first script asks
+ * inApp() at once and keeps in `window.firstAnswer` the answer, or "waited" when the answer had not
+ * come by a task queued before the call (so even one task of waiting shows): where the channel is
+ * there from the document's start, nothing waits.
+ */
 export const MODULE_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
-<script type="module">import * as vellumo from '${PAGE_MODULE_ROUTE}'; window.vellumo = vellumo;</script><p>sổ</p>`;
+<script type="module">import * as vellumo from '${PAGE_MODULE_ROUTE}'; window.vellumo = vellumo;
+let answer = "waited";
+setTimeout(() => { window.firstAnswer = answer; }, 0);
+Promise.resolve(vellumo.inApp()).then((inApp) => { answer = inApp; });</script><p>sổ</p>`;
+
+/** The page's window once the test page has imported the module and kept its first answer. */
+export type FirstAnswerWindow = ModuleWindow & {
+  firstAnswer: boolean | "waited";
+};

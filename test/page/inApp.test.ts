@@ -19,6 +19,7 @@ import {
   MODULE_PAGE,
   moduleRoute,
   PAGE_MODULE_ROUTE,
+  type FirstAnswerWindow,
   type ModuleWindow,
 } from "./builtModule.ts";
 import { png, PNG_SIGNATURE } from "../support/bytes.ts";
@@ -96,7 +97,7 @@ describe("the page module inside the app", () => {
     });
     running = await runApp(site.url("vellumo.test"));
     await loaded(running);
-    await running.page.waitForFunction(() => "vellumo" in window);
+    await running.page.waitForFunction(() => "firstAnswer" in window);
   });
 
   after(async () => {
@@ -104,12 +105,13 @@ describe("the page module inside the app", () => {
     await site?.close();
   });
 
-  it("knows it is in the app", async () => {
-    assert.equal(
-      await running.page.evaluate(() =>
-        (window as unknown as ModuleWindow).vellumo.inApp(),
-      ),
-      true,
+  it("knows it is in the app, from the page's first script on, without waiting", async () => {
+    assert.deepEqual(
+      await running.page.evaluate(async () => {
+        const { vellumo, firstAnswer } = window as unknown as FirstAnswerWindow;
+        return [firstAnswer, await vellumo.inApp()];
+      }),
+      [true, true],
     );
   });
 

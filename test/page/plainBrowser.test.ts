@@ -61,14 +61,49 @@ describe("the page module in a plain browser", () => {
     await site?.close();
   });
 
-  it("knows it is not in the app, where full screen is unavailable", async () => {
-    assert.deepEqual(
-      await page.evaluate(() => {
-        const { vellumo } = window as unknown as ModuleWindow;
-        return [vellumo.inApp(), vellumo.fullScreen(true)];
-      }),
-      [false, "unavailable"],
+  it("knows it is not in the app once the wait for the channel is over, and from then on waits for nothing", async () => {
+    const seen = await page.evaluate(async () => {
+      const { vellumo } = window as unknown as ModuleWindow;
+      const answers = [await vellumo.inApp(), await vellumo.fullScreen(true)];
+      const [entry] = performance.getEntriesByType(
+        "navigation",
+      ) as PerformanceNavigationTiming[];
+      const sinceResponse = performance.now() - (entry?.responseStart ?? 0);
+      let shared = false;
+      Object.defineProperty(navigator, "canShare", {
+        configurable: true,
+        value: () => true,
+      });
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async () => void (shared = true),
+      });
+      try {
+        const outcome = vellumo.shareFile(new Uint8Array(1), {
+          mime: "text/plain",
+          title: "",
+        });
+        // A tap's share must reach the browser's sheet within the call itself.
+        const sharedInCall = shared;
+        return {
+          answers,
+          sinceResponse,
+          wait: vellumo.CHANNEL_WAIT_MS,
+          sharedInCall,
+          outcome: await outcome,
+        };
+      } finally {
+        delete (navigator as { canShare?: unknown }).canShare;
+        delete (navigator as { share?: unknown }).share;
+      }
+    });
+    assert.deepEqual(seen.answers, [false, "unavailable"]);
+    assert.ok(
+      seen.sinceResponse >= seen.wait,
+      `answered ${seen.sinceResponse} ms after the response began, before the ${seen.wait} ms wait was over`,
     );
+    assert.equal(seen.sharedInCall, true, "the share waited for something");
+    assert.equal(seen.outcome, "shared");
   });
 
   // [the call, the source's kind, the name given, the downloaded file's name]
@@ -253,9 +288,9 @@ describe("the page module in a plain browser", () => {
         };
         try {
           const outcomes: unknown[] = [
-            recorder.vellumo.inApp(),
-            recorder.vellumo.fullScreen(true),
-            recorder.vellumo.fullScreen(false),
+            await recorder.vellumo.inApp(),
+            await recorder.vellumo.fullScreen(true),
+            await recorder.vellumo.fullScreen(false),
           ];
           for (const b64 of all)
             outcomes.push(
