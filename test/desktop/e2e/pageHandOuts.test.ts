@@ -29,11 +29,11 @@ import {
 const TIMER = "mailto:a@b.test";
 const LINK = "mailto:link@b.test";
 // The link covers the top of the page, where a tap at (100, 100) lands; the page focuses it, so that
-// Enter follows it. The timer goes every 5 ms: a page flooding the desktop with openers.
-const PAGE =
+// Enter follows it. The timer goes every `ms`: every 5 ms, a page flooding the desktop with openers.
+const pageEvery = (ms: number) =>
   '<!doctype html><meta name="viewport" content="width=device-width">' +
   `<a id="mail" href="${LINK}" style="position:fixed;top:0;left:0;right:0;height:200px">thư</a>` +
-  `<script>document.getElementById("mail").focus(); let n = 0; setInterval(() => (location.href = "${TIMER}?n=" + n++), 5);</script>`;
+  `<script>document.getElementById("mail").focus(); let n = 0; setInterval(() => (location.href = "${TIMER}?n=" + n++), ${ms});</script>`;
 
 const isRefusal = (e: EventRecord) =>
   e.event === "navigation" && e.reason !== undefined;
@@ -88,7 +88,7 @@ describe("what a page hands out by itself", () => {
   let gestures: Map<string, boolean>;
 
   before(async () => {
-    site = await serveSite({ "vellumo.test /": PAGE });
+    site = await serveSite({ "vellumo.test /": pageEvery(5) });
     running = await runApp(site.url("vellumo.test"));
     gestures = await gesturesOf(running.page);
     await loaded(running);
@@ -201,7 +201,9 @@ describe(
       assert.ok(server, "Xvfb did not start");
       // The browser finds the display in its environment.
       process.env.DISPLAY = server.display;
-      site = await serveSite({ "vellumo.test /": PAGE });
+      // Slower than the flood above, which the headless cases take: the X server's click must reach a
+      // page that a loaded machine's engine still answers in time.
+      site = await serveSite({ "vellumo.test /": pageEvery(50) });
       running = await runApp(site.url("vellumo.test"), { headless: false });
       gestures = await gesturesOf(running.page);
       await loaded(running);
