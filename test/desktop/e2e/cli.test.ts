@@ -1,16 +1,9 @@
 // The command a developer runs: what it prints where, how it starts when its folder or port is taken,
 // and its help. Each case spawns the real command, headless unless it says otherwise.
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import {
-  mkdir,
-  mkdtemp,
-  readFile,
-  readlink,
-  rm,
-  symlink,
-} from "node:fs/promises";
+import { mkdir, mkdtemp, readlink, rm, symlink } from "node:fs/promises";
 import { createServer as createHttpsServer } from "node:https";
 import { createServer, type Server } from "node:net";
 import { hostname, tmpdir } from "node:os";
@@ -23,6 +16,7 @@ import { commandOnPath } from "../../../src/desktop/device/system.ts";
 import { HOST_RULES, serveSite, type TestSite } from "../harness.ts";
 import { startCli, type Stream } from "../../support/cli.ts";
 import { PNG_SIGNATURE } from "../../support/bytes.ts";
+import { selfSignedCertificate } from "../../support/certificates.ts";
 
 // Past the app's own bound on the browser's start: a command still running then is one that hangs.
 const GUARD_MS = 60_000;
@@ -353,32 +347,10 @@ describe("a certificate the engine refuses, on a development site", () => {
   let port: number;
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), "vellumo-cli-cert-"));
-    const [key, certificate] = ["key.pem", "cert.pem"].map((name) =>
-      join(folder, name),
-    ) as [string, string];
     // Self-signed, as a development server's own certificate is before it is named.
-    const made = spawnSync("openssl", [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "2",
-      "-subj",
-      "/CN=vellumo.test",
-      "-addext",
-      "subjectAltName=DNS:vellumo.test",
-      "-keyout",
-      key,
-      "-out",
-      certificate,
-    ]);
-    assert.equal(made.status, 0, made.stderr.toString());
+    const made = await selfSignedCertificate(folder);
     server = createHttpsServer(
-      { key: await readFile(key), cert: await readFile(certificate) },
+      { key: made.key, cert: made.cert },
       (_request, response) => response.end("<!doctype html><p>sổ</p>"),
     );
     await new Promise<void>((resolve) =>

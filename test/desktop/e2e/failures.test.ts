@@ -1,14 +1,14 @@
 // A load that fails says why (the engine's own name for it, with the failure panel), and a development
 // server's own certificate is trusted when the developer names it, for loopback and .test sites only.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import { createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { loaded, runApp, type RunningApp } from "../harness.ts";
+import { selfSignedCertificate } from "../../support/certificates.ts";
 
 const PAGE = '<!doctype html><title>sổ</title><p id="note">sổ tay</p>';
 
@@ -23,31 +23,11 @@ describe("a load that fails, and a development certificate", () => {
 
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), "vellumo-cert-"));
-    certificate = join(folder, "cert.pem");
-    const key = join(folder, "key.pem");
     // A development server's certificate as developers make one: self-signed, for its test name.
-    const made = spawnSync("openssl", [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "2",
-      "-subj",
-      "/CN=vellumo.test",
-      "-addext",
-      "subjectAltName=DNS:vellumo.test",
-      "-keyout",
-      key,
-      "-out",
-      certificate,
-    ]);
-    assert.equal(made.status, 0, made.stderr.toString());
+    const made = await selfSignedCertificate(folder);
+    certificate = made.certificate;
     server = createServer(
-      { key: await readFile(key), cert: await readFile(certificate) },
+      { key: made.key, cert: made.cert },
       (_request, response) => {
         response
           .writeHead(200, { "content-type": "text/html; charset=utf-8" })
