@@ -2,7 +2,7 @@
 // of the save and of a 100 MB "share" (Node and the browser's processes), the cold start of `npm start`
 // against playwright from a fresh Node and the plain Chromium binary, the transports from page to host,
 // the page module's Base64 and message text against the engine's own Blob-to-data-URL conversion,
-// the phone's JavaScript-side cost of a 30 MB message on the Hermes VM, and a burst of tiny "full"
+// the phone's JavaScript-side cost and heap of a 100 MB share on the Hermes VM, and a burst of tiny "full"
 // messages through the app against the same burst over a WebSocket. One table per question; each
 // target is shown met or not met.
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -486,28 +486,60 @@ process.stdout.write(
 );
 
 // Last: the VM is a process of its own, but building its script loads esbuild and Babel into this one.
-const phone = await measurePhoneSave({ megabytes: MESSAGE_MB, runs: RUNS });
+const phone = await measurePhoneSave({ megabytes: HUGE_MB, runs: RUNS });
+const phoneRatio = phone.jsSideMs / phone.jsonParseMs;
+const heapPerByte = phone.heapPeak / phone.fileBytes;
+/** The posted sizes with repeats folded: "20 54 1048576x133 349526 2". */
+const framing = phone.postedChars
+  .reduce<[number, number][]>((runs, chars) => {
+    const last = runs.at(-1);
+    if (last?.[0] === chars) last[1] += 1;
+    else runs.push([chars, 1]);
+    return runs;
+  }, [])
+  .map(([chars, times]) => (times > 1 ? `${chars}x${times}` : `${chars}`))
+  .join(" ");
 process.stdout.write(
   `${table([
     [
-      `${MESSAGE_MB} MB "share" on the phone's JS side, Hermes ${phone.hermes} VM`,
-      `median of ${phone.runs}, ms`,
+      `${HUGE_MB} MB "share" on the phone's JS side, Hermes ${phone.hermes} VM, ${phone.runs} runs in turn`,
+      "median",
+      "spread",
     ],
     [
-      "onMessage to writeFile: the channel script's envelope through RnView and the core",
+      "first onMessage to the file put in place: the channel script's posts through RnView and the core (JavaScript only: each piece's write is native), ms",
       fixed(phone.jsSideMs, 0),
+      spread([...phone.jsSideRunsMs], 0),
     ],
     [
-      `one JSON.parse of the message (${fixed(phone.messageChars / MB, 1)} MiB of text)`,
+      `one JSON.parse of the message (${fixed(phone.messageChars / MB, 1)} MiB of text), ms`,
       fixed(phone.jsonParseMs, 0),
+      spread([...phone.jsonParseRunsMs], 0),
     ],
-    ["ratio (target <= 1.5)", fixed(phone.jsSideMs / phone.jsonParseMs)],
     [
-      "what the channel script posted on the port, chars per message",
-      phone.postedChars.join(" "),
+      `time / JSON.parse (target <= 1.3): ${verdict(phoneRatio, 1.3)}; each run over its own parse`,
+      fixed(phoneRatio, 3),
+      spread([...phone.ratioRuns], 3),
     ],
-    ["each run, onMessage to writeFile", phone.jsSideRunsMs.join(" ")],
-    ["each run, JSON.parse", phone.jsonParseRunsMs.join(" ")],
+    [
+      "peak rise of the VM's heap (garbage heap and strings' buffers, at most) above the heap before, MB",
+      fixed(phone.heapPeak / MB, 1),
+      spread(
+        phone.heapPeakRuns.map((bytes) => bytes / MB),
+        1,
+      ),
+    ],
+    [
+      `the same per byte of the file (target <= 2): ${verdict(heapPerByte, 2)}`,
+      fixed(heapPerByte, 3),
+      spread(
+        phone.heapPeakRuns.map((bytes) => bytes / phone.fileBytes),
+        3,
+      ),
+    ],
+    ["what the channel script posted, chars per message", framing, ""],
+    ["each run, onMessage to the file, ms", phone.jsSideRunsMs.join(" "), ""],
+    ["each run, JSON.parse, ms", phone.jsonParseRunsMs.join(" "), ""],
   ])}\n`,
 );
 process.exit(0);

@@ -92,8 +92,22 @@ export function readFileRequest(
   return { kind, name, mimeType, bytes, message };
 }
 
-/** Saves a PNG into the gallery album, or shares the file; every failure ends in an outcome, never in a rejection. */
+/**
+ * Saves a PNG into the gallery album, or shares the file; every failure ends in an outcome, never in a
+ * rejection. The bytes are let go once the run is over: a failed gallery save still shares them.
+ */
 export async function runFileProcedure(
+  request: FileRequest,
+  devices: FileDevices,
+): Promise<FileOutcome> {
+  try {
+    return await runOnce(request, devices);
+  } finally {
+    request.bytes.discard?.();
+  }
+}
+
+async function runOnce(
   { kind, name, mimeType, bytes, message }: FileRequest,
   devices: FileDevices,
 ): Promise<FileOutcome> {
@@ -134,6 +148,8 @@ export async function shareDownload(
   } catch {
     // As for a shared file: every failure of sharing is the one outcome.
     return "shareFailed";
+  } finally {
+    bytes.discard?.();
   }
 }
 

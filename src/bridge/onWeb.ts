@@ -1,5 +1,10 @@
 import type { ChannelRefusal, ChannelText } from "../platform/browser.ts";
-import { field, parseBridgeMessage } from "./message.ts";
+import {
+  type BridgeMessage,
+  checkedBase64Of,
+  field,
+  parseBridgeMessage,
+} from "./message.ts";
 import {
   type FileRefusal,
   type FileRequest,
@@ -28,6 +33,14 @@ export function readBridgeRequest(text: ChannelText): BridgeRequest {
   const message = parseBridgeMessage(text);
   if (typeof message === "string")
     return { kind: "refused", reason: message, outcome: "dropped" };
+  const request = requestIn(message);
+  // Only the file procedure goes on to use a run the host checked; for anything else it is done with now.
+  if (request.kind !== "save" && request.kind !== "share")
+    checkedBase64Of(message)?.discard?.();
+  return request;
+}
+
+function requestIn(message: BridgeMessage): BridgeRequest {
   const kind = field(message, "k");
   if (kind === "full") return { kind, on: field(message, "on") === true };
   if (kind !== "save" && kind !== "share")

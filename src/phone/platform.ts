@@ -1,7 +1,7 @@
 import * as Crypto from "expo-crypto";
 import type { Platform } from "../platform/index.ts";
 import { phoneClock } from "./device/clock.ts";
-import { phoneFiles } from "./device/files.ts";
+import { phoneFiles, phoneRunStaging } from "./device/files.ts";
 import { phoneGallery } from "./device/gallery.ts";
 import { phoneOpener } from "./device/opener.ts";
 import { phoneShareSheet } from "./device/shareSheet.ts";
@@ -23,11 +23,13 @@ export function createPhonePlatform(): PhonePlatform {
   ).join("");
   // Evaluation ids start at a random value, so an answer meant for a page load before cannot match.
   const [high = 0, low = 0] = Crypto.getRandomBytes(2);
+  const staging = phoneRunStaging();
   return {
     toolkit: new PhoneToolkit(),
     systemUi: phoneSystemUi,
     browser: {
-      createView: () => (view.current = new RnView(token, (high << 8) | low)),
+      createView: () =>
+        (view.current = new RnView(token, (high << 8) | low, staging)),
     },
     opener: phoneOpener,
     // No picker: react-native-webview answers file inputs with its own native chooser, which no script replaces.

@@ -5,4 +5,11 @@
 export interface Base64Bytes {
   readonly base64: string;
   readonly byteLength: number;
+  /**
+   * The core has no more use for the bytes: they were written where they belong, or nothing will take
+   * them. A host that keeps them in a file of its own (written while they arrived) removes it then;
+   * bytes held in memory need nothing. It may be called more than once; never while a write may still
+   * need the bytes.
+   */
+  discard?(): void;
 }

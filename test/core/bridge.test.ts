@@ -199,14 +199,21 @@ describe("bridge messages", () => {
     const RUN = "QUJD".repeat(LARGE_TOKEN / 4);
     const BAD_RUN = `${RUN.slice(0, -1)}-`;
     const SHARED = { shared: [["text/plain"]], written: 1 };
-    /** A run the view checked as it streamed in, which tells how often its text was read. */
+    /**
+     * A run the view checked as it streamed in, which tells how often its text was read, and how many
+     * reads there were by the time the core let it go (the fake files' write is one).
+     */
     const checkedRun = (before: string, after: string) => {
       const run = {
         reads: 0,
+        readsWhenDiscarded: [] as number[],
         byteLength: (RUN.length / 4) * 3,
         get base64() {
           run.reads += 1;
           return RUN;
+        },
+        discard() {
+          run.readsWhenDiscarded.push(run.reads);
         },
       };
       return { text: { before, run, after }, run };
@@ -247,6 +254,12 @@ describe("bridge messages", () => {
         delivery: "wrong-type",
         expect: { notices: ["Không đọc được file"] },
         joined: true,
+      },
+      {
+        name: 'a "full"',
+        text: `{"k":"full","on":true,"b64":"${RUN}"}`,
+        delivery: "accepted",
+        expect: { bars: [IMMERSIVE] },
       },
       {
         name: "an unknown kind",
@@ -292,6 +305,44 @@ describe("bridge messages", () => {
         assert.equal(checked.run.reads, joined ? 1 : 0);
         await app.drain();
         assert.deepEqual(effects(app), { ...NOTHING, ...expect });
+        // The core lets a run it took out go once: after the file is written from it, or at once when
+        // nothing will write it. A run read as text is the host's to let go.
+        assert.deepEqual(
+          checked.run.readsWhenDiscarded,
+          joined ? [] : [effects(app).written],
+        );
+      });
+    }
+    for (const { gallery, expect } of [
+      {
+        gallery: "saves it",
+        expect: {
+          gallery: ["check", "save"],
+          notices: ["✅ Đã lưu ảnh vào Thư viện ảnh"],
+        },
+      },
+      {
+        gallery: "fails",
+        expect: {
+          gallery: ["check", "save"],
+          shared: [["image/png"]],
+          written: 1,
+        },
+      },
+    ]) {
+      it(`lets a checked PNG go only once its run is over, when the gallery ${gallery}`, async () => {
+        const app = await start(({ gallery: fake }) => {
+          if (gallery === "fails") fake.failSave = new Error("no space");
+        });
+        const checked = checkedRun(
+          '{"k":"save","mime":"image/png","b64":',
+          "}",
+        );
+        assert.equal(app.view.post(checked.text), "accepted");
+        await app.drain();
+        assert.deepEqual(effects(app), { ...NOTHING, ...expect });
+        // One read: the gallery's, or the share's write after the gallery failed.
+        assert.deepEqual(checked.run.readsWhenDiscarded, [1]);
       });
     }
   });

@@ -43,12 +43,12 @@ function takenOut(text: string) {
   };
   runInNewContext(channelScript("VLMApp"), { window });
   (window.VLMApp as { postMessage(text: string): void }).postMessage(text);
-  // A text sent in pieces is a mark and then its three parts.
+  // A text sent in pieces is a mark, the part before the run, the run's pieces and the rest.
   assert.ok(
-    posted.length === 1 || posted.length === 4,
+    posted.length === 1 || posted.length >= 4,
     `the phone's channel posted ${posted.length} messages`,
   );
-  const phone = posted.length === 4;
+  const phone = posted.length >= 4;
   return { core, desktop, phone };
 }
 

@@ -8,9 +8,11 @@ import { LARGE_MESSAGE, QUOTES_SEARCHED } from "../../shared/limits.ts";
  *
  * A channel envelope is a mark, the channel's name and a line feed in front of the text as it stands,
  * never parsed or re-encoded on its way. A text of `LARGE_TEXT` characters or more with a long quoted
- * run (a file's Base64) goes as a pieces mark and then three messages of its own, the part up to the
- * run's opening quote, the run, and the rest, so that the phone's JavaScript never copies the run to
- * cut it out: on the phone's engine each copy of a file's text costs a quarter of parsing it.
+ * run (a file's Base64) goes as a pieces mark with the count of messages that follow: the part up to
+ * the run's opening quote, the run in pieces of `RUN_PIECE` characters (the last may be shorter), and
+ * the rest. The phone's JavaScript then never copies the run to cut it out (on the phone's engine each
+ * copy of a file's text costs a quarter of parsing it), and never holds it whole: each piece is
+ * written to a file as it arrives, and let go.
  * The marks start with a control character, which no JSON text (no bridge message) can start with.
  */
 const MARK = "\u0001vlm:";
@@ -20,6 +22,14 @@ const EVAL_MARK = `${MARK}eval:`;
 const FILE_MARK = `${MARK}file:`;
 /** The length from which a text is sent in pieces, as the core's reader takes a run out from. */
 export const LARGE_TEXT = LARGE_MESSAGE;
+/**
+ * The characters of a run each message carries: whole Base64 quanta, so that each piece decodes on its
+ * own. Small enough that a piece costs the JavaScript heap and the bridge little, large enough that a
+ * file of 100 MB is some 130 messages.
+ */
+export const RUN_PIECE = 1 << 20;
+/** The most messages a pieces mark may announce: a run of 4 GiB of text. */
+const MOST_PIECES = (4 * 2 ** 30) / RUN_PIECE + 2;
 
 export type Envelope =
   | { readonly vlm: "channel"; readonly channel: string; readonly text: string }
@@ -53,13 +63,20 @@ export function channelScript(channel: string): string {
   if (!port || window[${JSON.stringify(channel)}]) return;
   var LARGE = ${LARGE_TEXT};
   var SEARCHED = ${QUOTES_SEARCHED};
-  // The first quoted run of LARGE characters or more, among the first SEARCHED quoted runs.
+  var PIECE = ${RUN_PIECE};
+  // The first quoted run of LARGE characters or more, among the first SEARCHED quoted runs: the text up
+  // to its opening quote, the run in pieces, and the text from its closing quote.
   var cut = function (text) {
     var open = text.indexOf('"');
     for (var quotes = 0; open >= 0 && quotes < SEARCHED; quotes += 1) {
       var close = text.indexOf('"', open + 1);
       if (close < 0) return null;
-      if (close - open - 1 >= LARGE) return [text.slice(0, open + 1), text.slice(open + 1, close), text.slice(close)];
+      if (close - open - 1 >= LARGE) {
+        var pieces = [text.slice(0, open + 1)];
+        for (var at = open + 1; at < close; at += PIECE) pieces.push(text.slice(at, Math.min(at + PIECE, close)));
+        pieces.push(text.slice(close));
+        return pieces;
+      }
       open = text.indexOf('"', close + 1);
     }
     return null;
@@ -264,7 +281,7 @@ export function readEnvelope(data: string): Envelope | undefined {
   if (data.startsWith(PIECES_MARK)) {
     const end = data.indexOf("\n", PIECES_MARK.length);
     const count = Number(data.slice(end + 1));
-    if (end < 0 || !Number.isInteger(count) || count < 1 || count > 3)
+    if (end < 0 || !Number.isInteger(count) || count < 1 || count > MOST_PIECES)
       return undefined;
     return {
       vlm: "pieces",

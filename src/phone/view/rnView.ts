@@ -1,9 +1,12 @@
 import type {
   BrowserView,
+  ChannelDelivery,
   ChannelHandler,
+  ChannelText,
   DownloadedFile,
   NavigationCallbacks,
 } from "../../platform/browser.ts";
+import type { Base64Bytes } from "../../platform/bytes.ts";
 import { EVAL_TIMEOUT_MS } from "../../shared/limits.ts";
 import { colors } from "../../shared/look.ts";
 import {
@@ -29,6 +32,44 @@ export { EVAL_TIMEOUT_MS };
  * of the site again goes over the phone's network as well, which may be slow.
  */
 export const PAGE_READ_TIMEOUT_MS = { blob: 60_000, fetch: 300_000 } as const;
+
+/**
+ * Where the view writes a large text's Base64 run while its pieces arrive (the phone's files), so that
+ * the run is never held whole in the JavaScript heap.
+ */
+export interface RunStaging {
+  /** A new, empty file for one run; throws when none can be made. */
+  stage(): StagedRun;
+}
+
+/**
+ * A run's bytes in a file of the host's own, each piece checked as strict Base64 as it is written;
+ * handed to the core as the run's bytes once the text is whole.
+ */
+export interface StagedRun extends Base64Bytes {
+  /**
+   * Writes the bytes of the run's next piece after those before it; `last`: the run's final piece, the
+   * only one that may end in padding. False when the piece is not strict Base64 or could not be
+   * written: nothing more is appended then, and `takeText` gives the text of the pieces before it.
+   */
+  append(piece: string, last: boolean): boolean;
+  /**
+   * The Base64 text of the pieces written whole, read back from the file, which then goes; undefined
+   * when it cannot be read.
+   */
+  takeText(): string | undefined;
+  discard(): void;
+}
+
+/** A text still coming in pieces from one origin. */
+interface Coming {
+  /** Takes the next piece; true once it was the last one. */
+  take(piece: string): boolean;
+  /** Hands the whole text on. */
+  finish(): void;
+  /** The rest is not coming: lets go of whatever was kept of it. */
+  drop(): void;
+}
 
 /** What the WebView element is given; it changes only through the view's requests. */
 export interface RnViewProps {
@@ -148,15 +189,9 @@ export class RnView implements BrowserView {
   #handle: WebViewHandle | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #nextEval: number;
-  /** A text still coming in pieces, by the origin that sends it, and whom it goes to once whole. */
-  readonly #pieces = new Map<
-    string,
-    {
-      readonly count: number;
-      readonly received: string[];
-      readonly deliver: (received: string[]) => void;
-    }
-  >();
+  /** A text still coming in pieces, by the origin that sends it. */
+  readonly #pieces = new Map<string, Coming>();
+  readonly #staging: RunStaging | undefined;
   readonly #evals = new Map<
     number,
     {
@@ -176,10 +211,14 @@ export class RnView implements BrowserView {
     }
   >();
 
-  /** `token` and `firstEvalId` come from a secure random source, new for every run. */
-  constructor(token: string, firstEvalId: number) {
+  /**
+   * `token` and `firstEvalId` come from a secure random source, new for every run. Without `staging`
+   * a large text's run is kept in memory as it arrives.
+   */
+  constructor(token: string, firstEvalId: number, staging?: RunStaging) {
     this.#token = token;
     this.#nextEval = firstEvalId;
+    this.#staging = staging;
   }
 
   get props(): RnViewProps {
@@ -341,26 +380,28 @@ export class RnView implements BrowserView {
     const coming = this.#pieces.get(event.url);
     if (coming) {
       if (!isMarked(event.data)) {
-        coming.received.push(event.data);
-        if (coming.received.length < coming.count) return;
+        if (!coming.take(event.data)) return;
         this.#pieces.delete(event.url);
-        coming.deliver(coming.received);
+        coming.finish();
         return;
       }
       // A marked message from the same origin: the rest of the unfinished text is not coming.
       this.#pieces.delete(event.url);
+      coming.drop();
     }
     const envelope = readEnvelope(event.data);
     if (!envelope) return;
     if (envelope.vlm === "pieces") {
-      const { channel } = envelope;
+      const { channel, count } = envelope;
       const origin = event.url;
-      this.#pieces.set(origin, {
-        count: envelope.count,
-        received: [],
-        deliver: (received) =>
-          this.#channels.get(channel)?.(received, { origin }),
-      });
+      const deliver = (text: ChannelText) =>
+        this.#channels.get(channel)?.(text, { origin });
+      this.#pieces.set(
+        origin,
+        count >= 3
+          ? this.#comingRun(count, deliver)
+          : comingText(count, (received) => void deliver(received)),
+      );
       return;
     }
     if (envelope.vlm === "file") {
@@ -384,10 +425,9 @@ export class RnView implements BrowserView {
       }
       const name =
         envelope.name ?? contentDispositionName(envelope.disposition);
-      this.#pieces.set(event.url, {
-        count: 1,
-        received: [],
-        deliver: ([text = ""]) => {
+      this.#pieces.set(
+        event.url,
+        comingText(1, ([text = ""]) => {
           settle();
           const bytes = strictBase64(text);
           if (!bytes)
@@ -402,8 +442,8 @@ export class RnView implements BrowserView {
               ...(envelope.type ? { mimeType: envelope.type } : {}),
               ...(name ? { name } : {}),
             });
-        },
-      });
+        }),
+      );
       return;
     }
     if (envelope.vlm === "eval") {
@@ -426,6 +466,85 @@ export class RnView implements BrowserView {
     this.#channels.get(envelope.channel)?.(envelope.text, {
       origin: event.url,
     });
+  }
+
+  /**
+   * A text that comes as the part up to its run's opening quote, the run in `count - 2` pieces, and the
+   * part from the closing quote on. The run's pieces are written to a staged file as they arrive and
+   * let go, each checked as it is written; the core gets the run as those bytes, and judges the message
+   * whole before anything of it is kept: a message it does not accept takes its file with it. A piece
+   * that is not strict Base64 (or cannot be written) turns the run back into text, from the file and
+   * the pieces still to come, and the core reads the text as it stands.
+   */
+  #comingRun(
+    count: number,
+    deliver: (text: ChannelText) => ChannelDelivery | undefined,
+  ): Coming {
+    const staging = this.#staging;
+    let seen = 0;
+    let before = "";
+    let after = "";
+    let staged: StagedRun | undefined;
+    /** The run as text, once it is not (or cannot be) staged; undefined while it is. */
+    let text: string[] | undefined = staging ? undefined : [];
+    /** The staged pieces could not be read back: the text is gone, and the message with it. */
+    let lost = false;
+    const unstage = (run: StagedRun) => {
+      const written = run.takeText();
+      staged = undefined;
+      if (written === undefined) lost = true;
+      return written ?? "";
+    };
+    return {
+      take: (piece) => {
+        seen += 1;
+        if (seen === 1) {
+          before = piece;
+          // A run that is not a string token of its own is the core's to read from the text.
+          if (!before.endsWith('"')) text = [];
+        } else if (seen < count) {
+          if (text) text.push(piece);
+          else {
+            try {
+              staged ??= staging?.stage();
+            } catch (error) {
+              console.warn(
+                `view: a large message's run is kept in memory, no file could be made for it: ${String(error)}`,
+              );
+            }
+            if (!staged) text = [piece];
+            else if (!staged.append(piece, seen === count - 1))
+              text = [unstage(staged), piece];
+          }
+        } else after = piece;
+        return seen === count;
+      },
+      finish: () => {
+        if (staged && !after.startsWith('"')) text = [unstage(staged)];
+        if (lost) {
+          console.warn(
+            "view: a large message is dropped: its run was written to a file that cannot be read back",
+          );
+          return;
+        }
+        const run = staged;
+        let delivery: ChannelDelivery | undefined;
+        try {
+          delivery = deliver(
+            run
+              ? { before: before.slice(0, -1), run, after: after.slice(1) }
+              : [
+                  before,
+                  text?.length === 1 ? (text[0] ?? "") : (text ?? []).join(""),
+                  after,
+                ],
+          );
+        } finally {
+          if (delivery !== "accepted") run?.discard();
+        }
+      },
+      drop: () => staged?.discard(),
+    };
   }
 
   /** true: the WebView loads the address (in the frame that asks); false: it loads nothing. */
@@ -592,4 +711,17 @@ export class RnView implements BrowserView {
   onLoadSubResourceError(): void {
     this.#callbacks?.onResourceError({ isForMainFrame: false });
   }
+}
+
+/** A text whose `count` pieces are kept as they come and handed over together. */
+function comingText(
+  count: number,
+  deliver: (received: string[]) => void,
+): Coming {
+  const received: string[] = [];
+  return {
+    take: (piece) => received.push(piece) >= count,
+    finish: () => deliver(received),
+    drop: () => undefined,
+  };
 }

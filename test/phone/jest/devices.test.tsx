@@ -127,31 +127,6 @@ describe("the share sheet (react-native-share)", () => {
     });
   });
 
-  it("takes a file of a megabyte and more through the channel in pieces, its Base64 whole and unparsed", async () => {
-    const app = await startApp();
-    const b64 = "QUJD".repeat(300_000);
-    const page = FakePage.loaded(app);
-    page.run(
-      `VLMApp.postMessage(${JSON.stringify(JSON.stringify({ k: "share", mime: "application/pdf", b64, title: "Báo cáo" }))})`,
-    );
-    const posted = page.posted();
-    // A mark, then the part up to the run's opening quote, the run, and the rest.
-    expect(posted).toHaveLength(4);
-    expect(posted[2]).toBe(b64);
-    for (const data of posted) app.deliver(data);
-    for (let i = 0; i < 5; i += 1) await settle();
-    const [[path, written]] = mocked(writeAsStringAsync).mock.calls as [
-      [string, string],
-    ];
-    expect(written).toBe(b64);
-    expect(Share.open).toHaveBeenCalledWith({
-      urls: [path],
-      type: "application/pdf",
-      message: "Báo cáo",
-      failOnCancel: false,
-    });
-  });
-
   // The library's own results (its JS wrapper turns a cancel into dismissedAction) and rejections.
   it.each([
     {
