@@ -4,14 +4,14 @@
 // headless with a temporary folder of its own (TMPDIR), where whatever the runs leave is seen.
 import assert from "node:assert/strict";
 import { watch } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { LARGE_MESSAGE } from "../../../src/shared/limits.ts";
 import { HOST_RULES, serveSite, type TestSite } from "../harness.ts";
 import { startCli, type Cli } from "../../support/cli.ts";
-import { browserPid } from "../../support/processes.ts";
+import { browserPid, gone } from "../../support/processes.ts";
 
 const GUARD_MS = 60_000;
 /** The share's Base64: large enough that the app is still staging it when it is killed. */
@@ -76,21 +76,6 @@ async function folders(
   const temporary = join(parent, name, "tmp");
   await mkdir(temporary, { recursive: true });
   return { dataDir, temporary };
-}
-
-/** Resolves once `pid` has ended (gone, or a zombie nobody has reaped yet). */
-async function gone(pid: number): Promise<void> {
-  for (;;) {
-    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(
-      () => undefined,
-    );
-    if (
-      stat === undefined ||
-      stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")
-    )
-      return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const stagedIn = async (cache: string) =>

@@ -23,7 +23,7 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { HOST_RULES, serveSite, type TestSite } from "../harness.ts";
 import { startCli, type Cli } from "../../support/cli.ts";
-import { browserPid } from "../../support/processes.ts";
+import { browserPid, gone } from "../../support/processes.ts";
 
 // Past the engine driver's own bound on closing the browser (30 s): a command still running then hangs.
 const GUARD_MS = 60_000;
@@ -147,21 +147,6 @@ async function exitType(dataDir: string): Promise<unknown> {
   ).catch(() => '{"profile":{"exit_type":"(no Preferences written)"}}');
   return (JSON.parse(text) as { profile?: { exit_type?: unknown } }).profile
     ?.exit_type;
-}
-
-/** Resolves once `pid` has ended (gone, or a zombie nobody has reaped yet). */
-async function gone(pid: number): Promise<void> {
-  for (;;) {
-    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(
-      () => undefined,
-    );
-    if (
-      stat === undefined ||
-      stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")
-    )
-      return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 interface Case {
