@@ -3,13 +3,14 @@
 // no developer tools unless they are asked for, and a window that stays inside the screen's work area
 // with the window manager's frame around it.
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startXvfb, type XServer } from "../../../scripts/xvfb.ts";
+import { openbox, startOpenbox } from "../../support/openbox.ts";
 import { commandOnPath } from "../../../src/desktop/device/system.ts";
 import {
   loaded,
@@ -28,7 +29,6 @@ const tools = {
 const missing = Object.values(tools).includes(undefined)
   ? "needs Xvfb, xdotool and x11-utils (Debian: xvfb xdotool x11-utils)"
   : false;
-const openbox = commandOnPath(["openbox"]);
 
 // A field to open the page menu on: the engine's menu opens where there is something to edit.
 const PAGE =
@@ -233,30 +233,7 @@ describe("the engine's own face in the app window", { skip: missing }, () => {
           config,
           `<?xml version="1.0"?><openbox_config xmlns="http://openbox.org/3.4/rc"><margins><top>${AREA.top}</top><bottom>${AREA.bottom}</bottom></margins></openbox_config>`,
         );
-        const started = spawn(
-          openbox ?? "openbox",
-          [
-            "--config-file",
-            config,
-            "--sm-disable",
-            "--startup",
-            "echo managing",
-          ],
-          {
-            env: { ...process.env, DISPLAY: display },
-            stdio: ["ignore", "pipe", "ignore"],
-          },
-        );
-        manager = started;
-        // Openbox runs its startup command once it manages the screen.
-        await new Promise<void>((resolve, reject) => {
-          started.stdout.on("data", (chunk: Buffer) => {
-            if (chunk.toString().includes("managing")) resolve();
-          });
-          started.once("exit", (code) =>
-            reject(new Error(`openbox exited with ${code}`)),
-          );
-        });
+        manager = await startOpenbox(display, config);
         running = await runApp(site.url("vellumo.test"), {
           headless: false,
           devtools: true,

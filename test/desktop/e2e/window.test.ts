@@ -2,12 +2,13 @@
 // an app window with no browser controls, sized to the phone and to the screen, where every back
 // gesture reaches the app and nothing else moves the engine's history.
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startXvfb, type XServer } from "../../../scripts/xvfb.ts";
+import { openbox, startOpenbox } from "../../support/openbox.ts";
 import { commandOnPath } from "../../../src/desktop/device/system.ts";
 import { windowBounds, windowReaches } from "../../support/engineWindow.ts";
 import {
@@ -180,7 +181,6 @@ describe("the app window", { skip: missing }, () => {
 // Full screen is the window manager's to give. With one, the page's requests and the user's ways out
 // (holding Esc, the manager's own key) keep the window, the app's mode and the log in step; with none,
 // a request changes nothing, shows nothing of the engine's, and the log says the window stayed normal.
-const openbox = commandOnPath(["openbox"]);
 const FULL_ON = '{"k":"full","on":true}';
 const FULL_OFF = '{"k":"full","on":false}';
 // The page counts its resizes: a full screen the engine was never asked for leaves it at none.
@@ -191,27 +191,6 @@ const OPENBOX_RC = `<?xml version="1.0"?>
 <openbox_config xmlns="http://openbox.org/3.4/rc">
   <keyboard><keybind key="C-A-f"><action name="ToggleFullscreen"/></keybind></keyboard>
 </openbox_config>`;
-
-/** Openbox on `display`, once it manages windows: it runs its startup command only then. */
-async function startOpenbox(display: string, config: string) {
-  const manager = spawn(
-    openbox ?? "openbox",
-    ["--config-file", config, "--sm-disable", "--startup", "echo managing"],
-    {
-      env: { ...process.env, DISPLAY: display },
-      stdio: ["ignore", "pipe", "ignore"],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    manager.stdout.on("data", (chunk: Buffer) => {
-      if (chunk.toString().includes("managing")) resolve();
-    });
-    manager.once("exit", (code) =>
-      reject(new Error(`openbox exited with ${code}`)),
-    );
-  });
-  return manager;
-}
 
 /** The windows the X server shows, by id and place: the engine's bubble is one of its own. */
 function shownWindows(display: string): string[] {
